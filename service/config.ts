@@ -1,0 +1,62 @@
+// Service settings from the environment, with safe defaults for one machine.
+import { resolve } from "node:path";
+
+export type NodeRole = "authoritative" | "mirror";
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  role: NodeRole;
+  /** Origins allowed to call with credentials from another origin (the node origins). */
+  corsOrigins: string[];
+  wwwDir: string;
+  accessTtlMs: number;
+  refreshTtlMs: number;
+  ticketTtlMs: number;
+  minClient: string;
+  currentClient: string;
+  minApk: string;
+  apkUrl: string;
+  updateUrl: string;
+  /** Largest number of shards one batch may ask for; never below the manifest size. */
+  batchCap: number;
+  logLevel: string;
+}
+
+// The Android shell serves packaged pages from this origin; its calls are cross-origin.
+export const SHELL_ORIGIN = "https://appassets.androidplatform.net";
+
+const DAY = 24 * 3600 * 1000;
+
+function num(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const role: NodeRole = env.NODE_ROLE === "mirror" ? "mirror" : "authoritative";
+  const origins = (env.NODE_ORIGINS ?? "")
+    .split(/[\s,]+/)
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+  return {
+    host: env.HOST || "127.0.0.1",
+    // PORT=0 asks the system for a free port (the tests do).
+    port: env.PORT === "0" ? 0 : Math.floor(num(env.PORT, 8080)),
+    dataDir: resolve(env.DATA_DIR || "./data"),
+    role,
+    corsOrigins: [...new Set([...origins, SHELL_ORIGIN])],
+    wwwDir: resolve(env.WWW_DIR || "./dist/www"),
+    accessTtlMs: num(env.ACCESS_TTL_HOURS, 0) * 3600 * 1000 || 7 * DAY,
+    refreshTtlMs: num(env.REFRESH_TTL_DAYS, 0) * DAY || 60 * DAY,
+    ticketTtlMs: 15 * 60 * 1000,
+    minClient: env.MIN_CLIENT || "2.6.0",
+    currentClient: env.CURRENT_CLIENT || "2.6.130",
+    minApk: env.MIN_APK || "",
+    apkUrl: env.APK_URL || "",
+    updateUrl: env.UPDATE_URL || "",
+    batchCap: Math.floor(num(env.BATCH_CAP, 500)),
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}
