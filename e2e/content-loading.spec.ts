@@ -135,7 +135,10 @@ test("content that keeps answering 401 after a refresh signs out instead of loop
   const counts = countRequests(page);
   await page.goto(svc.url + "/index.html");
   await page.waitForURL(/gate\.html/);
+  await page.waitForLoadState("load");
   expect(counts.get("/api/refresh")).toBe(1);
+  // the account page shows its form instead of resuming into the same round again
+  expect(await page.evaluate(() => location.pathname)).toMatch(/gate\.html$/);
   await page.goto(svc.url + "/robots.txt");
   const vault = await readSession(page);
   expect([vault.tok, vault.ref, vault.user]).toEqual([null, null, null]);
@@ -169,10 +172,20 @@ test("a failure card shows the service's message as text and offers retry", asyn
 test("switching account from the failure card clears the session and marks the tab", async ({ page }) => {
   await storeSession(page, svc.url, { tok: session.access, ref: session.refresh, user: session.name });
   await page.route("**/api/data/manifest", (route) => route.fulfill({ status: 500, json: { error: "坏了", code: "INTERNAL" } }));
+  // the account page reads and removes the marker, so record it as it is written
+  const marks: string[] = [];
+  await page.exposeFunction("__recordMark", (key: string, value: string) => marks.push(key + "=" + value));
+  await page.addInitScript(() => {
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (this === window.sessionStorage) (window as any).__recordMark(key, value);
+      return set.call(this, key, value);
+    };
+  });
   await page.goto(svc.url + "/index.html");
   await page.locator("#cb-reactivate").click();
   await page.waitForURL(/gate\.html/);
-  expect(await page.evaluate(() => sessionStorage.getItem("qvkt_switch"))).toBe("1");
+  expect(marks).toContain("qvkt_switch=1");
   await page.goto(svc.url + "/robots.txt");
   const vault = await readSession(page);
   expect([vault.tok, vault.ref, vault.user]).toEqual([null, null, null]);

@@ -4,15 +4,13 @@
 // without handing out the access token.
 import { authoritativeNode, builtNodeList } from "../lib/nodes.ts";
 import { verCmp } from "../lib/verCmp.ts";
+import { markTab, SWITCH_KEY } from "../lib/keys.ts";
 import { ASSET_LOADER_HOST, bridgeText, type QVNativeBridge } from "../lib/platform.ts";
 import { createContentLoader, type ContentLoader } from "./content.ts";
 import { createVault, type VaultHost } from "../lib/vault.ts";
 
 export const POLL_MS = 300000;
 export const GATE_FALLBACK_MS = 250;
-// Per-tab marker read by the account page: "切换账号" must reach the sign-in form
-// instead of being signed straight back in from the service's refresh cookie.
-export const SWITCH_KEY = "qvkt_switch";
 
 export interface VaultRecordLike {
   tok?: string | null;
@@ -309,11 +307,9 @@ export function createBoot(deps: BootDeps) {
         vault.save({ tok: null, ref: null, user: null });
         state.tok = null;
         state.user = null;
-        try {
-          win.sessionStorage.setItem(SWITCH_KEY, "1");
-        } catch {
-          // without session storage the account page may resume; nothing else to do
-        }
+        // "切换账号" must reach the sign-in form, not be signed straight back in
+        // from the service's refresh cookie.
+        markTab(win, SWITCH_KEY);
         goGate();
       };
   }

@@ -1,6 +1,7 @@
 // Content loading: brings the repair content into the page, by data shards (main
 // road) or by the "core" content pack (fallback), then releases the page.
 import type { BootError, BootState, BootVault, BootWindow, ApiOptions, ResponseLike } from "./boot.ts";
+import { markTab, SWITCH_KEY } from "../lib/keys.ts";
 
 export const SHARD_BUCKET = "qv-shards-v1";
 export const PACK_BUCKET = "qvkt-packs-v3";
@@ -346,6 +347,9 @@ export function createContentLoader(deps: ContentDeps) {
         return;
       }
       if (refreshedInChain) {
+        // The fresh token was refused too: resuming from the refresh cookie on the
+        // account page would only start the same round again, so ask for the form.
+        markTab(win, SWITCH_KEY);
         signOutAll();
         return;
       }
