@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { BUILD_TAG } from "../src/lib/version.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const OUT = join(ROOT, "dist", "www");
+// QV_OUT_DIR builds elsewhere (the two-node browser tests bake their own NODE_LIST).
+export const OUT = process.env.QV_OUT_DIR ? resolve(process.env.QV_OUT_DIR) : join(ROOT, "dist", "www");
 
 /** A shipped script: its source module and its address under the served tree.
  *  A module entry exports `main(window)`; a plain entry only has side effects. */
@@ -23,6 +24,10 @@ export const ENTRIES: Entry[] = [
   { out: "assets/cloud/alc.js", src: "src/cloud/alc.ts" },
   { out: "assets/cloud/cloud-pre.js", src: "src/cloud/cloud-pre.ts" },
   { out: "assets/cloud/boot.js", src: "src/cloud/boot.ts" },
+  { out: "assets/js/modules/power.js", src: "src/app/modules/power.ts" },
+  { out: "assets/js/app.js", src: "src/app/app.ts" },
+  { out: "assets/cloud/route.js", src: "src/cloud/route.ts" },
+  { out: "assets/cloud/gate.js", src: "src/cloud/gate.ts" },
 ];
 
 export const BOARD_MODELS = ["240", "450", "530", "841800", "850"] as const;

@@ -19,12 +19,14 @@ import accountRoutes from "./routes/account.ts";
 import contentRoutes from "./routes/content.ts";
 import ticketRoutes from "./routes/tickets.ts";
 import versionRoutes from "./routes/version.ts";
+import loginRoutes from "./routes/login.ts";
 
 export const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   accountRoutes,
   contentRoutes,
   ticketRoutes,
   versionRoutes,
+  loginRoutes,
 ];
 
 /** Board tickets travel in the query; they never reach a log. */

@@ -22,6 +22,9 @@ export interface Config {
   /** Largest number of shards one batch may ask for; never below the manifest size. */
   batchCap: number;
   logLevel: string;
+  /** Failed sign-ins allowed per account name, installation id and client address
+   *  within one window; beyond that the service answers 429 until the window ends. */
+  loginLimits: { windowMs: number; perName: number; perDevice: number; perAddress: number };
 }
 
 // The Android shell serves packaged pages from this origin; its calls are cross-origin.
@@ -58,5 +61,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     updateUrl: env.UPDATE_URL || "",
     batchCap: Math.floor(num(env.BATCH_CAP, 500)),
     logLevel: env.LOG_LEVEL || "info",
+    loginLimits: {
+      windowMs: Math.floor(num(env.LOGIN_WINDOW_SECONDS, 60) * 1000),
+      perName: Math.floor(num(env.LOGIN_FAILS_PER_NAME, 5)),
+      perDevice: Math.floor(num(env.LOGIN_FAILS_PER_DEVICE, 10)),
+      perAddress: Math.floor(num(env.LOGIN_FAILS_PER_ADDRESS, 30)),
+    },
   };
 }

@@ -8,6 +8,7 @@ export const ERRORS = {
   UNAUTHORIZED: { status: 401, error: "登录已失效，请重新登录" },
   BAD_CREDENTIALS: { status: 401, error: "账号或密码错误" },
   BAD_REFRESH: { status: 401, error: "登录已过期，请重新登录" },
+  BAD_OLD_PASSWORD: { status: 403, error: "原密码不对" },
   NO_TICKET: { status: 401, error: "板图凭证无效或已过期" },
   APK_TOO_OLD: { status: 426, error: "请升级 APK" },
   HTTPS_REQUIRED: { status: 403, error: "需要 HTTPS" },

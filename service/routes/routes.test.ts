@@ -36,8 +36,9 @@ describe("session routes", () => {
     // the old access token no longer works, the new one does
     expect((await svc.app.inject({ url: "/api/me", headers: auth(s.access) })).statusCode).toBe(401);
     expect((await svc.app.inject({ url: "/api/me", headers: auth(g1.access) })).statusCode).toBe(200);
-    // replaying the spent token: refused, and the whole session ends
-    const replay = await svc.app.inject({ method: "POST", url: "/api/refresh", payload: { refresh: s.refresh, device: s.device } });
+    // the spent token presented by another installation: refused, and the whole session ends
+    // (the same installation within a few seconds is a second tab and gets the same successor)
+    const replay = await svc.app.inject({ method: "POST", url: "/api/refresh", payload: { refresh: s.refresh, device: "ffffffff-ffff-4fff-8fff-ffffffffffff" } });
     expect(replay.statusCode).toBe(401);
     expect((await svc.app.inject({ url: "/api/me", headers: auth(g1.access) })).statusCode).toBe(401);
     const after = await svc.app.inject({ method: "POST", url: "/api/refresh", payload: { refresh: g1.refresh, device: s.device } });

@@ -44,10 +44,18 @@ export function passwordProblem(password: unknown): string | null {
   return null;
 }
 
+/** How long a spent refresh token still gets its successor back on the same installation. */
+export const REFRESH_GRACE_MS = 30_000;
+
 export class Accounts {
   // A real hash to check against when the account does not exist, so the time an
   // answer takes does not tell whether a name is registered.
   private dummyHash: Promise<string> | null = null;
+  // Two tabs of one installation may refresh with the same token at the same moment;
+  // the later one must not look like a stolen copy and end the session. For a short
+  // time it is handed the same successor. Kept in memory only: refreshes are writes,
+  // so only the authoritative node ever rotates.
+  private readonly successors = new Map<string, { grant: Grant; device: string; until: number }>();
 
   constructor(
     private readonly db: DB,
@@ -136,6 +144,10 @@ export class Accounts {
         | { session_id: number }
         | undefined;
       if (spent) {
+        const again = this.successors.get(h);
+        if (again && again.until > t && device !== "" && again.device === device && this.isCurrent(again.grant)) {
+          return { ...again.grant };
+        }
         this.db.prepare("UPDATE sessions SET revoked = 1 WHERE id = ?").run(spent.session_id);
         return null;
       }
@@ -155,8 +167,28 @@ export class Accounts {
       this.db
         .prepare("UPDATE sessions SET access_hash = ?, access_exp = ?, refresh_hash = ?, refresh_exp = ? WHERE id = ?")
         .run(this.hash(access), t + this.ttl.accessMs, this.hash(next), t + this.ttl.refreshMs, row.id);
-      return { access, refresh: next, username: row.name, sessionId: row.id };
+      const grant = { access, refresh: next, username: row.name, sessionId: row.id };
+      this.rememberSuccessor(h, grant, row.device || device, t);
+      return grant;
     })();
+  }
+
+  private rememberSuccessor(spentHash: string, grant: Grant, device: string, t: number): void {
+    if (this.successors.size > 1000) {
+      for (const [k, v] of this.successors) if (v.until <= t) this.successors.delete(k);
+    }
+    this.successors.set(spentHash, { grant, device, until: t + REFRESH_GRACE_MS });
+  }
+
+  /** The successor is still the session's live refresh token (not rotated again, not revoked). */
+  private isCurrent(grant: Grant): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT 1 AS ok FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.id = ? AND s.refresh_hash = ? AND s.revoked = 0 AND u.active = 1`,
+      )
+      .get(grant.sessionId, this.hash(grant.refresh));
+    return row !== undefined;
   }
 
   /** Ends every session of an account except one (after a password change). */
