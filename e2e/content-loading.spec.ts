@@ -67,9 +67,11 @@ test("cold start fetches the manifest and one batch, fills the namespace and rel
   expect(await page.evaluate(() => (window as any).__probe.glossary)).toBe(3);
 
   // a new data version empties the bucket and asks for every shard in one batch
+  let manifestIds: string[] = [];
   await page.route("**/api/data/manifest", async (route) => {
     const res = await route.fetch();
     const body = await res.json();
+    manifestIds = body.shards.map((s: { id: string }) => s.id);
     await route.fulfill({ response: res, json: { ...body, ver: body.ver + "-next" } });
   });
   const next = countRequests(page);
@@ -80,7 +82,8 @@ test("cold start fetches the manifest and one batch, fills the namespace and rel
   await page.reload();
   await released(page);
   expect(next.get("/api/data/batch")).toBe(1);
-  expect(batchIds.split(",")).toEqual(["glossary", "global.QVKT_PIN30", "code.symbols"]);
+  expect(manifestIds.length).toBeGreaterThan(2);
+  expect(batchIds.split(",")).toEqual(manifestIds);
   expect(await page.evaluate(() => localStorage.getItem("qvkt_shard_ver"))).toMatch(/-next$/);
 });
 

@@ -1,4 +1,7 @@
-// The 30-pin harness connector, in harness-plug order.
+// The 30-pin harness table the pages show, in harness-plug order. It is the same
+// table the sample boards are wired from, so texts, table and drawings agree.
+import { HARNESS30 } from "../boards/catalog.ts";
+
 export interface HarnessPin {
   n: number;
   name: string;
@@ -9,9 +12,5 @@ export interface HarnessPin {
 }
 
 export const pin30: { pins: HarnessPin[] } = {
-  pins: [
-    { n: 1, name: "电源锁输入", short: "DS", color: "橙", group: "电源", note: "打开电门锁后应接近电池电压" },
-    { n: 2, name: "转把信号", short: "ZB", color: "绿", group: "转把", note: "静止 0.8V 左右，拧到底 3.6V 左右" },
-    { n: 3, name: "霍尔 A 相", short: "HA", color: "黄", group: "霍尔", note: "转动车轮，0V 与 5V 之间跳变" },
-  ],
+  pins: HARNESS30.map((p) => ({ n: p.n, name: p.name, short: p.short, color: p.color, group: p.group, note: p.note })),
 };

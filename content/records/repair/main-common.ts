@@ -5,7 +5,7 @@
 // shared circuitry are written once here from a per-board description; each
 // board's own file adds what only that board has.
 import type { RepairFault, RepairPart, RepairSet, RedLine, TriageLevel, ValueRow } from "./types.ts";
-import { FIG, V, commonDonts, type MainBoardFigures, type MainModel } from "./shared.ts";
+import { V, commonDonts, type MainBoardFigures, type MainModel } from "./shared.ts";
 
 export interface SwitchInput {
   /** what the line does, e.g. "三速 1" */
@@ -220,7 +220,7 @@ function noLight(b: MainBoard): FaultBody {
     title: "完全不亮：LED1 不亮，仪表也不亮",
     zone: `供电链 · ${b.pre} / D4 / U7 / U8`,
     kw: "不亮 没电 不通电 电源灯 LED1 无电 死机 没反应 供电 15V 12V 5V 前级",
-    smell: `LED1 接在 +5V 上，它不亮说明 +5V 之前的供电链断了。先确认电门锁和线束：电门打开时 ${b.plug.key} 应接近电池电压。`,
+    smell: `LED1 接在 +5V 上，它不亮说明 +5V 之前的供电链断了。先确认电门锁和线束：电门打开时 ${b.plug.key}应接近电池电压。`,
     why: `整板供电只有一条链：电门锁 KEY → R4、R5 降压 → ${b.pre} 射极跟随（基极由 D4 稳在 15V）→ +15V → U7（78M12）→ +12V → U8（78L05）→ +5V → U9（AMS1117-3.3）→ +3V3。链上任何一级断了，后面全没有；外设把 +5V 短到地，也会把 U8 拖死。`,
     steps: [
       {
@@ -299,7 +299,7 @@ function noBoot(b: MainBoard): FaultBody {
   const nrst = b.nrstOpen
     ? {
         do: "量 U1 第 7 脚（NRST）。这块板这一脚没有外部复位电路，只靠片内上拉。",
-        pass: V.rail33.replace("–", "–") + "（片内上拉，和 +3V3 差不多）",
+        pass: `${V.rail33}（片内上拉，和 +3V3 差不多）`,
         fail: "接近 0V：第 7 脚和旁边的第 8 脚（VSSA）连锡了，用吸锡线清开",
       }
     : {
@@ -347,7 +347,7 @@ function noBoot(b: MainBoard): FaultBody {
 function noFlash(b: MainBoard): FaultBody {
   const connect = b.nrstOpen
     ? "这块板 J6 上没有复位脚、NRST 也没有外部电路，下载器选「不接复位（软件复位）」；还连不上，用 1kΩ 电阻把 U1 第 44 脚（BOOT0）临时接到 +3V3 再上电，芯片停在系统引导区不跑用户程序，SWD 就能连上，刷完拆掉电阻"
-    : "下载器选「硬件复位」时需要另接一根线到 NRST（C8 上端）；不接也可以，用镊子短接 C8 两端按住复位，点「连接」的同时松开";
+    : "下载器选「硬件复位」时需要另接一根线到 NRST（C8 上端）；不接也可以，用镊子短接 C8 两端按住复位，点「连接」的同时松开；还连不上，用 1kΩ 电阻把 U1 第 44 脚（BOOT0）临时接到 +3V3 再上电，芯片停在系统引导区不跑用户程序，刷完拆掉电阻";
   return {
     level: "B",
     title: "刷不进程序：下载器连不上芯片",
@@ -511,7 +511,7 @@ function hall(b: MainBoard): FaultBody {
     title: "霍尔故障：电机不转或原地抖，报霍尔",
     zone: "霍尔接口 · R301–R306 / C301–C303",
     kw: "霍尔 霍尔故障 不转 抖 原地抖 hall 霍尔坏 5V 霍尔电源 相序 自学习",
-    smell: `先量霍尔电源：电门打开，${p.hall5v} 对地应为 ${V.rail5}。霍尔全坏先量这里。`,
+    smell: `先量霍尔电源：电门打开，${p.hall5v}对地应为 ${V.rail5}。霍尔全坏先量这里。`,
     why: "三路霍尔（开集电极输出）在板上由 R302、R304、R306（2.2k）上拉到 +5V，经 R301、R303、R305（1k）和 C301–C303（1nF）滤波进主控 PA6、PA7、PB0。任何一路卡死在高或低，主控都拿不到正确的换相顺序。三路全高或全低，主控直接判霍尔故障。",
     steps: [
       {
@@ -537,7 +537,7 @@ function hall(b: MainBoard): FaultBody {
       },
     ],
     verdict: "霍尔信号都正常而电机还抖，多半是相线和霍尔的对应关系不对，做一次自学习。",
-    fix: `坏的上拉、串阻、滤波电容换同值；自学习：把 ${p.learn} 与地短接后上电，电机自己转一下学完，断开短接线。`,
+    fix: `坏的上拉、串阻、滤波电容换同值；自学习：把 ${p.learn}与地短接后上电，电机自己转一下学完，断开短接线。`,
     danger: "别在通电时拔插霍尔插头——5V 和信号线错位碰一下，主控霍尔脚就可能被打坏。",
     refs: ["m-hall", "m-u1"],
   };
@@ -582,7 +582,7 @@ function brake(b: MainBoard): FaultBody {
   const steps = [
     {
       do: "上电，刹把松开和捏住各量一次 U1 第 38 脚（BRAKE）。",
-      pass: `松开 ${V.brakeOff}，捏住 ${V.brakeOn}`,
+      pass: `松开 ${V.brakeOff}，捏住${V.brakeOn}`,
       fail: "松开时也低：一直处于刹车状态，做下一步；捏住时不低：刹车不断电，跳到最后一步",
       key: true,
     },
@@ -602,11 +602,18 @@ function brake(b: MainBoard): FaultBody {
     });
   }
   steps.push({
-    do: b.brakeHi
-      ? `捏刹把不断电：低电平刹车量 ${p.brakeLo}，捏住应到 0V；高电平刹车量 ${p.brakeHi}，捏住应有 12V 左右，同时 U3 第 8 脚应升到 2.5V 以上。`
-      : `捏刹把不断电：量 ${p.brakeLo}，捏住应到 0V。`,
-    pass: b.brakeHi ? "线束侧都对而 BRAKE 不变：低电平刹车查 R309 开路，高电平刹车查 R32 开路或 U3" : "线束侧到 0V 而 BRAKE 不变：R309 开路",
-    fail: "线束侧就不变：刹把开关或刹车线坏",
+    do: p.brakeHi
+      ? `捏刹把不断电：先量线束侧。低电平刹车量 ${p.brakeLo}；高电平刹车量 ${p.brakeHi}。`
+      : `捏刹把不断电：先量线束侧 ${p.brakeLo}。`,
+    pass: p.brakeHi ? "捏住时低电平刹车到 0V，高电平刹车有 12V 左右" : "捏住时到 0V",
+    fail: "线束侧就不变：刹把开关或刹车线坏，不在板子上",
+  });
+  steps.push({
+    do: p.brakeHi
+      ? "线束侧对而 BRAKE（U1 第 38 脚）不变：低电平刹车断电量 R309；高电平刹车捏住时量 U3 第 8 脚（BRKH_DIV）。"
+      : "线束侧对而 BRAKE（U1 第 38 脚）不变：断电量 R309。",
+    pass: p.brakeHi ? "R309 约 1kΩ；U3 第 8 脚升到 2.5V 以上" : "R309 约 1kΩ",
+    fail: p.brakeHi ? "R309 开路：换 1k；U3 第 8 脚不升：R32 开路；第 8 脚升了而 BRAKE 不变：U3 坏" : "R309 开路：换 1k",
   });
   return {
     level: "C",
@@ -615,7 +622,7 @@ function brake(b: MainBoard): FaultBody {
     kw: "刹车 刹车断电 不断电 一直刹车 不转 刹把 低电平刹车 高电平刹车 刹车灯 BK",
     smell: "一直刹车：上电不转、不报别的故障，仪表可能显示刹车标志。先拔下刹把插头试，排除刹把开关卡死。",
     why: b.brakeH
-      ? `刹车有两种输入，最后都落到 BRAKE（U1 第 38 脚，R310 上拉到 3.3V，低有效）：低电平刹车经 R309 直接拉低；高电平刹车（刹车灯电压）经 R32/R33 分压进 U3，高于约 ${V.brakeHTrip.slice(1)} 时 U3 第 14 脚把 BRAKE 拉低。`
+      ? `刹车有两种输入，最后都落到 BRAKE（U1 第 38 脚，R310 上拉到 3.3V，低有效）：低电平刹车经 R309 直接拉低；高电平刹车（刹车灯电压）经 R32/R33 分压进 U3，高于${V.brakeHTrip} 时 U3 第 14 脚把 BRAKE 拉低。`
       : "本板只有低电平刹车：刹把接地经 R309 把 BRAKE（U1 第 38 脚，R310 上拉到 3.3V，低有效）拉低。高电平刹车线接上去没有作用。",
     steps,
     verdict: "先分清是外面（刹把、刹车线）还是板子，再分清是哪一路刹车输入。",
@@ -632,7 +639,7 @@ function underVoltage(b: MainBoard): FaultBody {
     zone: "母线检测 · R11 / R12 / R13 / R14",
     kw: "欠压 电量 电压低 报欠压 满电报欠压 一给油断电 掉电 母线电压 分压 UBUS",
     smell: "先用表量电池在控制器 J1、J2 上的电压，再对比仪表显示：板子上读数和实际差很多，就是检测电路的问题。",
-    why: `母线电压经 R11（100k）/R12（3.9k）分压成 VBUS_DET（乘 ${V.vbusRatio}），一路进主控 PA2 做软件欠压，一路进 U3 第 7 脚和 UV_REF（R13/R14 把 +5V 分成约 1.24V）比较，母线低于${V.uvTrip}时硬件欠压动作。R11 变大（1206 长期承受母线电压会裂）、C47 漏电，读数就偏低。`,
+    why: `母线电压经 R11（100k）/R12（3.9k）分压成 VBUS_DET（乘 ${V.vbusRatio}），一路进主控 PA2 做软件欠压，一路进 U3 第 7 脚和 UV_REF（R13/R14 把 +5V 分成约 1.24V）比较，母线低于${V.uvTrip} 时硬件欠压动作。R11 变大（1206 长期承受母线电压会裂）、C47 漏电，读数就偏低。`,
     steps: [
       {
         do: "电门打开不给油，量 J1 对 J2（电池实际电压），再量 TP8（VBUS_DET，U1 第 12 脚）。",
@@ -706,7 +713,7 @@ function meter(b: MainBoard): FaultBody {
     why: `故障灯：主控 PC13（LED_RUN）一路点亮 LED2，一路经 R39 驱动 ${b.ledQ}（S8050），集电极 LED_OUT 到仪表，低电平点灯。速度：主控 PB6 经 ${b.meter.r} 输出脉冲到 METER_OUT。一线通/通信：TX 经 ${b.tx.r}，RX 经 ${b.rx.r}、由 ${b.rx.pu} 上拉。`,
     steps: [
       {
-        do: "LED2 在闪时，直流 20V 档量 LED_OUT（" + p.ledOut + "）对地。",
+        do: `LED2 在闪时，直流 20V 档量故障灯输出 ${p.ledOut}对地。`,
         pass: "跟着 LED2 同步在 0V 附近和高电平之间变化",
         fail: `一直高：${b.ledQ} 不导通，断电二极管档量它 B-E、B-C（红笔 B）都应 0.6–0.7V，坏了换 S8050，同时量 R39（4.7k）`,
         key: true,
@@ -717,7 +724,7 @@ function meter(b: MainBoard): FaultBody {
         fail: `主控侧有、线束侧没有：${b.meter.r} 开路或 ${b.meter.c} 击穿`,
       },
       {
-        do: `通信故障：量 ${p.tx} 和 ${p.rx} 的空闲电压。`,
+        do: `通信故障：量 ${p.tx}和 ${p.rx}的空闲电压。`,
         pass: "空闲约 3.3V，通信时有小幅跳动",
         fail: `TX 为 0：${b.tx.r} 开路或 ${b.tx.c} 击穿；RX 为 0：${b.rx.pu} 开路或 ${b.rx.c} 击穿`,
       },
@@ -734,11 +741,11 @@ function switches(b: MainBoard): FaultBody {
   const last = b.io[b.io.length - 1]!;
   return {
     level: "C",
-    title: `${list}开关不起作用`,
-    zone: `开关量 · ${first.r}–${last.c.startsWith("C") ? last.pu : last.r}`,
+    title: "三速、巡航、倒车等开关不起作用",
+    zone: `开关量 · ${first.r}–${last.pu}`,
     kw: "三速 档位 倒车 巡航 自学习 防盗 助力 电子刹车 EBS 开关 不起作用 功能线",
     smell: "这些开关都是「接地有效」：开关一端接地，另一端进板子。先在插头上用一根线直接对地短接试，排除开关本身。",
-    why: "每一路开关量在板上都是同一个结构：串联 1k 电阻限流，10k 上拉到 +3V3，1nF 滤波，进主控一只脚。开关没按下时主控读到 3.3V，按下（接地）读到 0V。线束碰到电池电压时，最先烧掉的是串联电阻，再往里是主控的脚。",
+    why: `本板接了这几路：${list}。每一路开关量在板上都是同一个结构：串联 1k 电阻限流，10k 上拉到 +3V3，1nF 滤波，进主控一只脚。开关没按下时主控读到 3.3V，按下（接地）读到 0V。线束碰到电池电压时，最先烧掉的是串联电阻，再往里是主控的脚。`,
     steps: [
       {
         do: "上电，量要查的那一路在主控侧的电压（下表），开关断开和接通各一次：" + b.io.map((x) => `${x.name} U1 第 ${x.pin} 脚（${x.net}）`).join("；") + "。",
@@ -840,7 +847,7 @@ export function commonParts(b: MainBoard): RepairPart[] {
       role: "把 +12V 降成 +5V，给霍尔、转把、比较器、电流放大和 U9 供电。",
       fail: "霍尔或转把线短路后过热烧坏；输出为 0。",
       test: `第 3 脚 ${V.rail12}，第 1 脚 ${V.rail5}。`,
-      swap: "78L05（SOT-89），注意脚位和 TO-92 封装的 78L05 不同。",
+      swap: "78L05（SOT-89）；SOT-89 的中间脚和背面散热片都是 GND，换 TO-92 封装要飞线，不推荐。",
       solder: "中间脚（GND）和散热片相连，要焊满。",
     },
     {
@@ -862,7 +869,7 @@ export function commonParts(b: MainBoard): RepairPart[] {
       role: "射极跟随：基极被 D4 稳在 15V，射极输出约 14.3V 的 +15V；集电极由 R4、R5 从 KEY 供电。",
       fail: "C-E 击穿（+15V 跟着 KEY 升高，烧 U7）；B-E 开路（+15V 为 0）。",
       test: `通电：第 1 脚 14.3–15.7V，第 3 脚 ${V.rail15}。断电二极管档：红笔 B，黑笔 C、E 都是 0.5–0.7V；C-E 正反都不应导通。`,
-      swap: "2SD882 或同为 NPN、Vceo ≥ 100V、1A 以上的 TO-252 管（如 2SD1803）。",
+      swap: "原装 2SD882；代换用同为 NPN、TO-252、集电极电流 1A 以上的管子，电池电压高（60V 及以上）的车选 Vceo ≥ 100V 的型号更耐用。",
       solder: "TO-252 散热片是集电极，要焊满。",
     },
     {
@@ -1018,10 +1025,10 @@ export function commonParts(b: MainBoard): RepairPart[] {
         ? "低电平刹车：R309 1k 串阻、R310 10k 上拉到 3.3V、C305 1nF；高电平刹车：R32 10k/R33 4.7k 分压，R34/R35 分出 2.5V 基准"
         : "低电平刹车：R309 1k 串阻、R310 10k 上拉到 3.3V、C305 1nF；本板不接高电平刹车",
       role: b.brakeH
-        ? `两路刹车都落到 BRAKE（U1 第 38 脚，低有效）；高电平刹车超过${V.brakeHTrip}由 U3 第 14 脚拉低 BRAKE。`
+        ? `两路刹车都落到 BRAKE（U1 第 38 脚，低有效）；高电平刹车超过${V.brakeHTrip} 由 U3 第 14 脚拉低 BRAKE。`
         : "刹把接地时把 BRAKE（U1 第 38 脚，低有效）拉低，主控立即停止出力。",
       fail: "C305 击穿：一直刹车；R309 开路：刹车不断电" + (b.brakeH ? "；R33 开路：BRKH_DIV 悬空，可能一直刹车。" : "。"),
-      test: `U1 第 38 脚松开 ${V.brakeOff}，捏住 ${V.brakeOn}。`,
+      test: `U1 第 38 脚松开 ${V.brakeOff}，捏住${V.brakeOn}。`,
       swap: "同值贴片。",
       solder: "普通 0603。",
     },
@@ -1068,7 +1075,7 @@ export function commonNumbers(b: MainBoard): ValueRow[] {
     { k: "转把信号（线束侧）", v: `松开 ${V.thrIdle}，到底 ${V.thrFull}`, note: "松开高于 1V 触发飞车保护" },
     { k: "THR_ADC（TP7，U1 第 11 脚）", v: `松开 ${V.thrAdcIdle}，到底 ${V.thrAdcFull}`, note: "线束侧的 2/3" },
     { k: "霍尔（线束侧，转车轮）", v: `${V.hallLow} ↔ ${V.hallHigh}`, note: `主控侧高电平 ${V.hallMcuHigh}；约 1.5V 不动就是滤波电容击穿` },
-    { k: "BRAKE（U1 第 38 脚）", v: `松开 ${V.brakeOff}，捏住 ${V.brakeOn}`, note: b.brakeH ? `高电平刹车超过${V.brakeHTrip}也会拉低它` : "本板只有低电平刹车" },
+    { k: "BRAKE（U1 第 38 脚）", v: `松开 ${V.brakeOff}，捏住${V.brakeOn}`, note: b.brakeH ? `高电平刹车超过${V.brakeHTrip} 也会拉低它` : "本板只有低电平刹车" },
     { k: "自举电压（驱动第 8 脚对第 6 脚，全速）", v: V.vbs, note: "低于 9V 查 D1–D3、C21–C23" },
     { k: "相线对 B+ / B- 体二极管（二极管档）", v: V.bodyDiode, note: `红笔相线黑笔 J1 为上管组，红笔 J2 黑笔相线为下管组；三相相差 ≤ ${V.bodyDiodeSpread}` },
     { k: "单只管 G-S（在板）", v: b.fig.gs, note: `每组 ${b.fig.perHalf} 只并联，约等于 10kΩ ÷ ${b.fig.perHalf}；栅极电阻开路的那只约 10kΩ` },
@@ -1153,4 +1160,3 @@ export function mainSet(b: MainBoard, x: MainExtras): RepairSet {
   };
 }
 
-export { FIG };
