@@ -4,6 +4,8 @@ import { readFileSync } from "node:fs";
 import type { ContentEntry } from "../service/content/compile.ts";
 import { glossary } from "./records/glossary.ts";
 import { pin30 } from "./records/pin30.ts";
+import { BOARD_MODELS } from "./boards/catalog.ts";
+import { boardSourceDigest } from "../service/boards/digest.ts";
 import { fixPower } from "./records/repair/fix-power.ts";
 import { main450 } from "./records/repair/main-450.ts";
 import { main530 } from "./records/repair/main-530.ts";
@@ -32,5 +34,8 @@ export function contentEntries(): ContentEntry[] {
     data("fixMain.240", ["fixMain", "240"], main240),
     global("QVKT_PIN30", pin30),
     code("code.symbols", "./symbols/library.js"),
+    // The boards the service draws: generated on first use, so the data version
+    // follows them through the generator's source.
+    { id: "service.boards", t: "service", p: ["boards"], d: { models: BOARD_MODELS, source: boardSourceDigest() } },
   ];
 }

@@ -2,6 +2,7 @@
 import { performance } from "node:perf_hooks";
 import { compileContent } from "../service/content/compile.ts";
 import { contentEntries } from "../content/index.ts";
+import { boardBenches } from "../service/boards/bench.ts";
 
 export type Bench = { name: string; run(): Promise<void> | void };
 
@@ -28,6 +29,7 @@ const BENCHES: Bench[] = [
       console.log(`content: load ${tLoad}, compile ${tCompile}, parse every shard ${tParse}`);
     },
   },
+  ...boardBenches,
 ];
 
 const wanted = process.argv.slice(2);

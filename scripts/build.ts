@@ -28,6 +28,8 @@ export const ENTRIES: Entry[] = [
   { out: "assets/js/app.js", src: "src/app/app.ts" },
   { out: "assets/cloud/route.js", src: "src/cloud/route.ts" },
   { out: "assets/cloud/gate.js", src: "src/cloud/gate.ts" },
+  { out: "assets/board/render-viewer.js", src: "src/board/render-viewer.ts" },
+  { out: "assets/board/render-ui.js", src: "src/board/render-ui.ts" },
 ];
 
 export const BOARD_MODELS = ["240", "450", "530", "841800", "850"] as const;

@@ -20,6 +20,8 @@ import contentRoutes from "./routes/content.ts";
 import ticketRoutes from "./routes/tickets.ts";
 import versionRoutes from "./routes/version.ts";
 import loginRoutes from "./routes/login.ts";
+import boardRoutes from "./routes/boards.ts";
+import netRoutes from "./routes/nets.ts";
 
 export const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   accountRoutes,
@@ -27,6 +29,8 @@ export const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   ticketRoutes,
   versionRoutes,
   loginRoutes,
+  boardRoutes,
+  netRoutes,
 ];
 
 /** Board tickets travel in the query; they never reach a log. */

@@ -25,6 +25,19 @@ export interface Config {
   /** Failed sign-ins allowed per account name, installation id and client address
    *  within one window; beyond that the service answers 429 until the window ends. */
   loginLimits: { windowMs: number; perName: number; perDevice: number; perAddress: number };
+  /** Board queries: daily allowances per account (per board where it says so) and
+   *  the memory kept for drawn tiles. Beyond an allowance the service answers 429. */
+  boards: {
+    /** Hit queries (taps) per day. */
+    hitsPerDay: number;
+    /** Net searches and net member lists per day. */
+    netsPerDay: number;
+    /** Distinct tiles of the three deepest levels per board and day. */
+    detailTilesPerDay: number;
+    /** Sharp view pictures per board and day (whole-board base pictures are free). */
+    sharpPerDay: number;
+    tileCacheMb: number;
+  };
 }
 
 // The Android shell serves packaged pages from this origin; its calls are cross-origin.
@@ -66,6 +79,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perName: Math.floor(num(env.LOGIN_FAILS_PER_NAME, 5)),
       perDevice: Math.floor(num(env.LOGIN_FAILS_PER_DEVICE, 10)),
       perAddress: Math.floor(num(env.LOGIN_FAILS_PER_ADDRESS, 30)),
+    },
+    boards: {
+      hitsPerDay: Math.floor(num(env.BOARD_HITS_PER_DAY, 3000)),
+      netsPerDay: Math.floor(num(env.BOARD_NETS_PER_DAY, 1000)),
+      detailTilesPerDay: Math.floor(num(env.BOARD_DETAIL_TILES_PER_DAY, 6000)),
+      sharpPerDay: Math.floor(num(env.BOARD_SHARP_PER_DAY, 1500)),
+      tileCacheMb: Math.floor(num(env.BOARD_TILE_CACHE_MB, 96)),
     },
   };
 }

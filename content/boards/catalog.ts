@@ -707,7 +707,7 @@ const ALL: Feature[] = ["cruise", "reverse", "speed", "alarm", "learn", "pas", "
 
 const CFG: BoardCfg[] = [
   {
-    model: "240", wireHoles: 8, title: "240 主板", h: 3200, pads: 954, nets: 148, perHalf: 4,
+    model: "240", wireHoles: 8, title: "240 主板", h: 3600, pads: 954, nets: 148, perHalf: 4,
     fetPn: "HY1908P", fetFp: "TO-220", fetSpec: "N 沟道 80V 90A 6.2mΩ", shunts: 3, busCaps: 4, busCap: "680uF/100V",
     harness: "P30", mcuPart: "GD32F303CCT6", is303: true, nrstOpen: false, buzzer: true, phaseComp: false,
     features: ALL, note: "24 管（每相上下各 4 管），30P 主线束 P30，带蜂鸣器",
@@ -719,7 +719,7 @@ const CFG: BoardCfg[] = [
     features: ALL, note: "30 管（三相，每相上下各 5 管），30P 主线束 U2；U1 第 7 脚 NRST 在工程里没有网络（只靠片内上拉）",
   },
   {
-    model: "530", wireHoles: 6, title: "530 主板", h: 2900, pads: 811, nets: 126, perHalf: 3,
+    model: "530", wireHoles: 6, title: "530 主板", h: 3400, pads: 811, nets: 126, perHalf: 3,
     fetPn: "NCEP85T14", fetFp: "TO-220", fetSpec: "N 沟道 85V 140A 5.5mΩ", shunts: 2, busCaps: 3, busCap: "680uF/80V",
     harness: null, mcuPart: "GD32F303CCT6", is303: true, nrstOpen: false, buzzer: false, phaseComp: false,
     features: ["cruise", "reverse", "speed", "learn", "ebs", "comm", "meter"],

@@ -98,8 +98,11 @@ export interface BoardStats {
   cutouts: number;
   /** Connections the router could not make without touching another net (0 on a good board). */
   unrouted: number;
+  /** Connections that had to cross another net's route (0 on a good board). */
+  overlaps: number;
   /** Which ones, as net:designator.pin. */
   failed?: string[];
+  failedAt?: [number, number][];
 }
 
 export interface GeneratedBoard {
@@ -141,6 +144,8 @@ export function mulberry32(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+const MCU_SUPPORT = new Set(["Y1", "C1", "C2", "C3", "C4", "C5", "C6", "C7", "C8", "C9", "FB1", "R7", "R8", "R36", "J6"]);
 
 const SEEDS: Record<BoardModel, number> = { "240": 240, "450": 450, "530": 530, "850": 850, "841800": 841800 };
 
@@ -255,7 +260,12 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   const stripHalf = 190;
   for (let p = 0; p < 3; p++) keepTH.push([colMid(p) - stripHalf, 600, colMid(p) + stripHalf, H - 600]);
 
-  const put = (i: number, x: number, y: number, rot: Rot, force = false): boolean => {
+  let mcuKeep: [number, number, number, number] | null = null;
+  const put = (i: number, x0_: number, y0_: number, rot: Rot, force = false): boolean => {
+    // Origins on the routing grid: pad offsets are multiples of 10 mil, so the
+    // channels between pads then fall on grid cells.
+    const x = Math.round(x0_ / CELL) * CELL;
+    const y = Math.round(y0_ / CELL) * CELL;
     const part = parts[i]!;
     const fp = footprint(part.fp);
     const side: 0 | 1 = part.side === "back" ? 1 : 0;
@@ -264,7 +274,10 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     const x0 = x - hw, y0 = y - hh, x1 = x + hw, y1 = y + hh;
     if (!force) {
       if (!occ.free(sides, x0, y0, x1, y1)) return false;
-      if (fp.th && !part.pins.some((q) => q.net?.startsWith("PHASE_"))) {
+      // The microcontroller's fan-out area stays free of everything but its own support parts.
+      if (mcuKeep && !MCU_SUPPORT.has(part.d) && x1 > mcuKeep[0] && x0 < mcuKeep[2] && y1 > mcuKeep[1] && y0 < mcuKeep[3]) return false;
+      // Through-hole parts and bottom-side parts stay off the phase strips, which own the bottom copper there.
+      if ((fp.th || side === 1) && !part.pins.some((q) => q.net?.startsWith("PHASE_"))) {
         for (const kz of keepTH) if (x1 > kz[0] && x0 < kz[2] && y1 > kz[1] && y0 < kz[3]) return false;
       }
     }
@@ -272,7 +285,7 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     placed[i] = { plan: part, fp, x, y, rot, side, filler: i >= fillerFrom };
     return true;
   };
-  const placeNear = (i: number, x: number, y: number, rot: Rot = 0, box?: [number, number, number, number]): void => {
+  const placeNear = (i: number, x: number, y: number, rot: Rot = 0, box?: [number, number, number, number], wider?: [number, number, number, number]): void => {
     // Spiral outwards on the grid until the courtyard is free.
     const gx = Math.round(x / CELL) * CELL;
     const gy = Math.round(y / CELL) * CELL;
@@ -285,7 +298,13 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
         for (const [px, py] of cand) if (inBox(px, py) && put(i, px, py, rot)) return;
       }
     }
-    if (process.env.QV_DEBUG) { console.log(`no room for ${parts[i]!.d}`); put(i, gx, gy, rot, true); return; }
+    // A crowded board: try again anywhere in the wider area, then on the bottom side.
+    if (wider) return placeNear(i, x, y, rot, wider);
+    const part = parts[i]!;
+    if (part.side === "front" && !footprint(part.fp).th && box) {
+      parts[i] = { ...part, side: "back" };
+      return placeNear(i, x, y, rot, box);
+    }
     throw new Error(`no room for ${parts[i]!.d} (${parts[i]!.fp}) near ${gx},${gy} on ${model}`);
   };
   const idx = (d: string) => {
@@ -295,6 +314,8 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   };
   const has = (d: string) => byD.has(d);
 
+  // mounting holes at the corners keep their ground
+  for (const [hx, hy] of [[170, 170], [170, H - 170], [W - 170, H - 170], [W - 170, 170]]) occ.take([0, 1], hx! - 150, hy! - 150, hx! + 150, hy! + 150);
   // power stage
   for (let p = 0; p < 3; p++) {
     for (let j = 0; j < k; j++) {
@@ -327,8 +348,9 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   // The microcontroller goes down before anything that could take its place.
   // Near the signal connectors, between the first two phase strips.
   const mcuX = Math.round(colX0(1) / CELL) * CELL;
-  const mcuY = Math.round((caY0 + 480) / CELL) * CELL;
+  const mcuY = Math.round((H * 0.44) / CELL) * CELL;
   put(idx("U1"), mcuX, mcuY, 0, true);
+  mcuKeep = [mcuX - 620, mcuY - 620, mcuX + 620, mcuY + 620];
   // the rest of the bus capacitors in a row below the high-side gate parts
   const capRowY = caY1 - 330;
   const capXs: number[] = [];
@@ -353,21 +375,22 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
 
   // microcontroller cluster
   const near = (d: string, dx: number, dy: number, rot: Rot = 0) => { if (has(d)) placeNear(idx(d), mcuX + dx, mcuY + dy, rot); };
-  near("Y1", -420, 40, 90);
-  near("C1", -540, 160, 90);
-  near("C2", -540, -80, 90);
-  near("C3", 320, 220, 90);
-  near("C4", -300, 320, 0);
-  near("C5", -320, -250, 90);
-  near("C6", 280, -300, 0);
-  near("C7", 420, 300, 90);
-  near("C9", -420, -260, 90);
-  near("FB1", -560, -300, 90);
-  near("R7", 140, -360, 0);
-  near("R36", -140, -360, 0);
-  near("R8", 460, -180, 90);
-  near("C8", 560, -180, 90);
-  near("J6", 0, 520, 0);
+  // Support parts keep outside the escape ring so every pin has a way out.
+  near("Y1", -640, 60, 90);
+  near("C1", -760, 180, 90);
+  near("C2", -760, -60, 90);
+  near("C3", 560, 560, 90);
+  near("C4", -300, 580, 0);
+  near("C5", -560, -560, 90);
+  near("C6", 330, -580, 0);
+  near("C7", 660, 560, 90);
+  near("C9", -660, -560, 90);
+  near("FB1", -760, -560, 90);
+  near("R7", 160, -600, 0);
+  near("R36", -160, -600, 0);
+  near("R8", 680, -420, 90);
+  near("C8", 780, -420, 90);
+  near("J6", 0, 700, 0);
 
   // power supply chain, left part of the control area
   const psX = colMid(1) + 360;
@@ -428,28 +451,42 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   const condX = plan.harness ? 620 : 820;
   let condN = 0;
   parts.forEach((p, i) => {
-    if (placed[i] || p.zone !== "接口") return;
-    placeNear(i, condX + (condN % 3) * 170, H - 700 - Math.floor(condN / 3) * 120, 0, [80, 80, caX0 + 900, H - 80]);
+    if (placed[i] || p.zone !== "接口" || i >= fillerFrom) return;
+    placeNear(i, condX + (condN % 3) * 170, H - 700 - Math.floor(condN / 3) * 120, 0, [100, 100, caX0 + 900, H - 100]);
     condN++;
   });
 
   // anything left (fillers, odd parts): next to a part of the same net
+  // A filler sits by one of the parts on its net, picked at random so that
+  // a rail's decoupling spreads over the board instead of piling up at one chip.
   const anchorOf = (p: PlanPart): [number, number] => {
     for (const q of p.pins) {
       if (!q.net || q.net === "GND") continue;
+      const cands: Placed[] = [];
       for (let i = 0; i < parts.length; i++) {
         const pl = placed[i];
-        if (!pl || pl.filler) continue;
-        if (pl.plan.pins.some((z) => z.net === q.net)) return [pl.x, pl.y];
+        if (pl && !pl.filler && pl.plan.d !== "U1" && pl.plan.pins.some((z) => z.net === q.net)) cands.push(pl);
+      }
+      if (cands.length) {
+        const pick = cands[Math.floor(rnd() * cands.length)]!;
+        return [pick.x, pick.y];
       }
     }
     return [(caX0 + caX1) / 2, (caY0 + caY1) / 2];
   };
   parts.forEach((p, i) => {
     if (placed[i]) return;
+    // The capacitor of a filler RC pair sits right by its resistor.
+    const pair = /^Net-\((R\d+)-2\)$/.exec(p.pins[0]?.net ?? "");
+    const rIdx = pair ? byD.get(pair[1]!) : undefined;
+    const rPl = rIdx !== undefined ? placed[rIdx] : null;
+    if (rPl) {
+      placeNear(i, rPl.x + 130, rPl.y, 0, [120, bandBot + 60, W - RIGHT_END - 60, bandTop - 60], [160, 160, W - 160, H - 160]);
+      return;
+    }
     const [ax, ay] = anchorOf(p);
     const jitter = (rnd() - 0.5) * 200;
-    placeNear(i, ax + jitter, ay + (rnd() - 0.5) * 200, rnd() < 0.5 ? 0 : 90, [120, bandBot + 60, W - RIGHT_END - 60, bandTop - 60]);
+    placeNear(i, ax + jitter, ay + (rnd() - 0.5) * 200, rnd() < 0.5 ? 0 : 90, [120, bandBot + 60, W - RIGHT_END - 60, bandTop - 60], [160, 160, W - 160, H - 160]);
   });
 
   // --- pads
@@ -482,28 +519,29 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   }
   pours.push({ net: NET("I_SHUNT"), layer: 0, ring: [colX0(0) - 60, 60, rX0 + 460, 60, rX0 + 460, H / 2 - 120, rX0, H / 2 - 120, rX0, bandBot - 20, colX0(0) - 60, bandBot - 20] });
   pours.push({ net: NET("GND"), layer: 0, ring: rectRing(80, bandBot + 60, rX0 - 60, bandTop - 40) });
-  pours.push({ net: NET("GND"), layer: 1, ring: rectRing(rX0 + 40, 60, W - 60, H - 60) });
   // Bottom: per phase a band under each MOSFET row joined by a strip, and ground between the strips.
-  const gndBottomX: number[] = [80];
+  const strips: [number, number][] = [];
   for (let p = 0; p < 3; p++) {
     const x0 = colX0(p) + 30, x1 = colX0(p + 1) - 30, sx0 = colMid(p) - stripHalf, sx1 = colMid(p) + stripHalf;
     pours.push({
       net: NET(`PHASE_${"ABC"[p]}`), layer: 1,
       ring: [x0, 60, x1, 60, x1, bandBot, sx1, bandBot, sx1, bandTop, x1, bandTop, x1, H - 60, x0, H - 60, x0, bandTop, sx0, bandTop, sx0, bandBot, x0, bandBot],
     });
-    gndBottomX.push(sx0 - 40, sx1 + 40);
+    strips.push([sx0, sx1]);
   }
-  gndBottomX.push(rX0 - 40);
-  for (let g = 0; g < gndBottomX.length; g += 2) {
-    const x0 = gndBottomX[g]!, x1 = gndBottomX[g + 1]!;
-    const first = g === 0;
-    const last = g === gndBottomX.length - 2;
-    pours.push({ net: NET("GND"), layer: 1, ring: rectRing(x0, first ? 80 : bandBot + 40, x1, first ? H - 80 : bandTop - 40) });
-    void last;
-  }
+  const gy0 = bandBot + 40, gy1 = bandTop - 40;
+  // left end, full height, reaching between the bands up to the first strip
+  pours.push({ net: NET("GND"), layer: 1, ring: [80, 80, colX0(0), 80, colX0(0), gy0, strips[0]![0] - 40, gy0, strips[0]![0] - 40, gy1, colX0(0), gy1, colX0(0), H - 80, 80, H - 80] });
+  pours.push({ net: NET("GND"), layer: 1, ring: rectRing(strips[0]![1] + 40, gy0, strips[1]![0] - 40, gy1) });
+  pours.push({ net: NET("GND"), layer: 1, ring: rectRing(strips[1]![1] + 40, gy0, strips[2]![0] - 40, gy1) });
+  // after the last strip, joined with the whole right end
+  pours.push({ net: NET("GND"), layer: 1, ring: [strips[2]![1] + 40, gy0, rX0 + 40, gy0, rX0 + 40, 60, W - 60, 60, W - 60, H - 60, rX0 + 40, H - 60, rX0 + 40, gy1, strips[2]![1] + 40, gy1] });
 
   // --- routing
   const router = new GridRouter(W, H, CELL);
+  /** Whether a point lies on a pad's copper, a little inside its edge (round pads are round). */
+  const padHolds = (p: PlacedPad, x: number, y: number) =>
+    p.shape === "circle" ? Math.hypot(x - p.x, y - p.y) <= p.w / 2 - 1 : Math.abs(x - p.x) <= p.w / 2 - 1 && Math.abs(y - p.y) <= p.h / 2 - 1;
   const padLayers = (p: PlacedPad): (0 | 1)[] => (p.th ? [0, 1] : [p.side]);
   // Mounting holes at the corners and between the phases on both rows.
   const mountHoles: [number, number][] = [[170, 170], [170, H - 170], [W - 170, H - 170], [W - 170, 170]];
@@ -522,7 +560,10 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   for (const p of pads) {
     if (p.net < 0) continue;
     for (const l of padLayers(p)) {
-      for (const [c, r] of router.cellsIn(p.x - p.w / 2 + 1, p.y - p.h / 2 + 1, p.x + p.w / 2 - 1, p.y + p.h / 2 - 1)) router.owner[router.at(l, c, r)] = p.net;
+      for (const [c, r] of router.cellsIn(p.x - p.w / 2 + 1, p.y - p.h / 2 + 1, p.x + p.w / 2 - 1, p.y + p.h / 2 - 1)) {
+        const [x, y] = router.centre(c, r);
+        if (padHolds(p, x, y)) router.owner[router.at(l, c, r)] = p.net;
+      }
     }
   }
   for (let p = 0; p < 3; p++) {
@@ -530,12 +571,18 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   }
 
   const items: GeoItem[] = [];
-  const traces: GeoItem[] = [];
-  const vias: GeoItem[] = [];
-  const segs: { l: 0 | 1; net: number; x0: number; y0: number; x1: number; y1: number; w: number }[] = [];
-  const viaList: { x: number; y: number; net: number }[] = [];
   let unrouted = 0;
+  let overlaps = 0;
   const failed: string[] = [];
+  const failedAt: [number, number][] = [];
+
+  interface Seg { l: 0 | 1; net: number; x0: number; y0: number; x1: number; y1: number; w: number }
+  /** What one net's routing has added, so it can be ripped up again. */
+  interface NetRoute { traces: GeoItem[]; segs: Seg[]; vias: { x: number; y: number }[]; cells: number[] }
+  const routes: NetRoute[] = netNames.map(() => ({ traces: [], segs: [], vias: [], cells: [] }));
+  // Fan-out stubs belong to the pads: never ripped up.
+  const fixedTraces: GeoItem[] = [];
+  const fixedSegs: Seg[] = [];
 
   const widthOf = (net: number): number => {
     const name = netNames[net]!;
@@ -546,22 +593,27 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     if (cls === "gate" || /^(HO|LO|VB)_/.test(name)) return 14;
     return 10;
   };
-  const addTrace = (l: 0 | 1, net: number, pts: number[], w: number) => {
+  const addTrace = (l: 0 | 1, net: number, pts: number[], w: number, fixed = false) => {
     if (pts.length < 4) return;
     const it: GeoItem = { k: "pl", l: l === 0 ? "t" : "b", n: net, p: pts.map(r1), w };
-    traces.push(it);
-    for (let i = 2; i + 1 < pts.length; i += 2) segs.push({ l, net, x0: pts[i - 2]!, y0: pts[i - 1]!, x1: pts[i]!, y1: pts[i + 1]!, w });
+    const segList = fixed ? fixedSegs : routes[net]!.segs;
+    (fixed ? fixedTraces : routes[net]!.traces).push(it);
+    for (let i = 2; i + 1 < pts.length; i += 2) segList.push({ l, net, x0: pts[i - 2]!, y0: pts[i - 1]!, x1: pts[i]!, y1: pts[i + 1]!, w });
   };
-  const addVia = (x: number, y: number, net: number) => {
-    vias.push({ k: "c", l: "m", n: net, x: r1(x), y: r1(y), r: 14, d: 12 });
-    viaList.push({ x, y, net });
+  const take = (net: number, l: number, c: number, r: number, own: boolean) => {
+    if (c < 0 || r < 0 || c >= router.cols || r >= router.rows) return;
+    const k = router.at(l, c, r);
+    const o = router.owner[k]!;
+    if (o === FREE) { router.owner[k] = net; routes[net]!.cells.push(k); }
+    else if (own && o !== net && o !== BLOCKED) { /* crossing kept for the rip-up: the other net is being removed */ }
   };
   const claimPath = (net: number, path: RouteCell[], w: number) => {
     const grow = Math.max(0, Math.ceil((w / 2 + CLR + 5) / CELL) - 1);
     for (const c of path) {
-      const cells: [number, number][] = [];
-      for (let dr = -grow; dr <= grow; dr++) for (let dc = -grow; dc <= grow; dc++) cells.push([c.c + dc, c.r + dr]);
-      router.claim(c.l, cells.filter(([cc, rr]) => cc >= 0 && rr >= 0 && cc < router.cols && rr < router.rows), net);
+      take(net, c.l, c.c, c.r, true);
+      // The clearance of a wide trace only takes free cells: turning a
+      // neighbour's pad cells into no-man's land would wall that pad in.
+      for (let dr = -grow; dr <= grow; dr++) for (let dc = -grow; dc <= grow; dc++) if (dr || dc) take(net, c.l, c.c + dc, c.r + dr, false);
     }
   };
   const emitPath = (net: number, path: RouteCell[], w: number) => {
@@ -573,7 +625,7 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
       const [x, y] = router.centre(c.c, c.r);
       if (i > 0 && c.l !== path[i - 1]!.l) {
         flush();
-        addVia(x, y, net);
+        routes[net]!.vias.push({ x, y });
         run = [x, y];
         runL = c.l;
         continue;
@@ -586,12 +638,17 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
       run.push(x, y);
     }
     flush();
-    // Vias claim their ring on both layers.
+    // Vias take their ring on both layers.
     for (let i = 1; i < path.length; i++) {
       if (path[i]!.l === path[i - 1]!.l) continue;
       const c = path[i]!;
-      for (const l of [0, 1]) router.claim(l, [[c.c, c.r], [c.c + 1, c.r], [c.c - 1, c.r], [c.c, c.r + 1], [c.c, c.r - 1]], net);
+      for (const l of [0, 1]) for (const [dc, dr] of [[0, 0], [1, 0], [-1, 0], [0, 1], [0, -1]] as const) take(net, l, c.c + dc, c.r + dr, dc === 0 && dr === 0);
     }
+  };
+  const ripUp = (net: number) => {
+    const rt = routes[net]!;
+    for (const k of rt.cells) if (router.owner[k] === net) router.owner[k] = FREE;
+    routes[net] = { traces: [], segs: [], vias: [], cells: [] };
   };
 
   const inRing = (x: number, y: number, ring: number[]) => {
@@ -605,35 +662,77 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   };
   const inPour = (p: PlacedPad) => pours.some((q) => q.net === p.net && padLayers(p).includes(q.layer) && inRing(p.x, p.y, q.ring));
 
-  // Microcontroller fan-out: each fine-pitch pad escapes to its own grid cell.
+  // Microcontroller fan-out: each fine-pitch pad escapes to its own grid
+  // cell, two pitches from its neighbours so a via fits between them, with a
+  // short radial corridor kept for the pin so no route can wall the chip in.
   const escapes = new Map<number, RouteCell>();
   const mcu = placed[idx("U1")]!;
   for (const pi of partPads[idx("U1")]!) {
     const p = pads[pi]!;
     if (p.net < 0) continue;
-    const n = pl(mcu).pins[p.pin]!.n;
+    const n = mcu.plan.pins[p.pin]!.n;
     const side = n <= 12 ? 0 : n <= 24 ? 1 : n <= 36 ? 2 : 3;
     const t = side === 0 ? n - 6.5 : side === 1 ? 18.5 - n : side === 2 ? 30.5 - n : n - 42.5;
     const ox = mcu.x, oy = mcu.y;
+    const sp = 2 * CELL;
+    const ed = 340;
     let ex: number, ey: number, mx: number, my: number;
-    // Escapes spread to one grid pitch each; a short radial corridor stays
-    // reserved for the pin so that earlier routes cannot wall the chip in.
-    const sp = CELL;
-    if (side === 0) { ex = ox + 240; ey = oy + t * sp; mx = ox + 212; my = p.y; }
-    else if (side === 2) { ex = ox - 240; ey = oy + t * sp; mx = ox - 212; my = p.y; }
-    else if (side === 1) { ex = ox + t * sp; ey = oy + 240; mx = p.x; my = oy + 212; }
-    else { ex = ox + t * sp; ey = oy - 240; mx = p.x; my = oy - 212; }
+    if (side === 0) { ex = ox + ed; ey = oy + t * sp; mx = ox + 212; my = p.y; }
+    else if (side === 2) { ex = ox - ed; ey = oy + t * sp; mx = ox - 212; my = p.y; }
+    else if (side === 1) { ex = ox + t * sp; ey = oy + ed; mx = p.x; my = oy + 212; }
+    else { ex = ox + t * sp; ey = oy - ed; mx = p.x; my = oy - 212; }
     const [ec, er] = router.cellOf(ex, ey);
     const [cx, cy] = router.centre(ec, er);
-    addTrace(0, p.net, [p.x, p.y, mx, my, cx, cy], 8);
+    addTrace(0, p.net, [p.x, p.y, mx, my, cx, cy], 8, true);
+    // The fan-out copper owns the cells it crosses, so no route runs over it.
+    for (const [sx0, sy0, sx1, sy1] of [[p.x, p.y, mx, my], [mx, my, cx, cy]] as const) {
+      const len = Math.hypot(sx1 - sx0, sy1 - sy0);
+      const cells: [number, number][] = [];
+      for (let t2 = 0; t2 <= len; t2 += 5) {
+        const x = sx0 + ((sx1 - sx0) * t2) / Math.max(len, 1e-9);
+        const y = sy0 + ((sy1 - sy0) * t2) / Math.max(len, 1e-9);
+        cells.push(...router.cellsIn(x, y, x, y, 14));
+      }
+      router.claim(0, cells, p.net);
+    }
     router.claim(0, [[ec, er]], p.net);
     const [dc, dr] = side === 0 ? [1, 0] : side === 2 ? [-1, 0] : side === 1 ? [0, 1] : [0, -1];
     const corridor: [number, number][] = [];
-    for (let s2 = 1; s2 <= 6; s2++) corridor.push([ec + dc * s2, er + dr * s2]);
+    for (let s2 = 1; s2 <= 3; s2++) corridor.push([ec + dc * s2, er + dr * s2]);
     router.reserve(0, corridor, p.net);
     escapes.set(pi, { l: 0, c: ec, r: er });
   }
-  function pl(x: Placed): PlanPart { return x.plan; }
+  // No top copper under the chip body, between its pad rows.
+  for (const [c, r] of router.cellsIn(mcu.x - 130, mcu.y - 130, mcu.x + 130, mcu.y + 130)) router.owner[router.at(0, c, r)] = BLOCKED;
+  // Stitching vias join the top ground pour with each bottom ground pour;
+  // placed before routing, so the routes go round them.
+  const stitches: { x: number; y: number }[] = [];
+  const topGnd = pours.find((q) => q.net === NET("GND") && q.layer === 0)!;
+  for (const q of pours) {
+    if (q.net !== NET("GND") || q.layer !== 1) continue;
+    let made = 0;
+    for (let y = gy0 + 80; y < gy1 - 60 && made < 8; y += 60) {
+      for (let x = 140; x < W - 140 && made < 8; x += 60) {
+        const [c, r] = router.cellOf(x, y);
+        const [cx, cy] = router.centre(c, r);
+        if (!inRing(cx, cy, q.ring) || !inRing(cx, cy, topGnd.ring)) continue;
+        let free = true;
+        for (let l = 0; l < 2 && free; l++) for (let dr = -2; dr <= 2 && free; dr++) for (let dc = -2; dc <= 2 && free; dc++) {
+          if (router.owner[router.at(l, c + dc, r + dr)] !== FREE) free = false;
+        }
+        if (!free) continue;
+        for (let l = 0; l < 2; l++) router.claim(l, [[c, r], [c + 1, r], [c - 1, r], [c, r + 1], [c, r - 1]], NET("GND"));
+        stitches.push({ x: cx, y: cy });
+        made++;
+        x += 500;
+        if (made % 2 === 0) y += 300;
+      }
+    }
+  }
+
+  // Everything claimed so far (pads, corridors, strips) is fixed; only route
+  // cells taken from here on can be given back by a rip-up.
+  const fixedOwner = router.owner.slice();
 
   const startCells = (pi: number): RouteCell[] => {
     const esc = escapes.get(pi);
@@ -642,7 +741,8 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     const out: RouteCell[] = [];
     for (const l of padLayers(p)) {
       for (const [c, r] of router.cellsIn(p.x - p.w / 2, p.y - p.h / 2, p.x + p.w / 2, p.y + p.h / 2)) {
-        if (router.owner[router.at(l, c, r)] === p.net) out.push({ l, c, r });
+        const [x, y] = router.centre(c, r);
+        if (router.owner[router.at(l, c, r)] === p.net && padHolds(p, x, y)) out.push({ l, c, r });
       }
     }
     if (out.length === 0) {
@@ -661,29 +761,30 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     if (escapes.has(pi)) return;
     const p = pads[pi]!;
     const [x, y] = router.centre(cell.c, cell.r);
-    if (Math.abs(x - p.x) <= p.w / 2 - 1 && Math.abs(y - p.y) <= p.h / 2 - 1) return;
+    if (padHolds(p, x, y)) return;
     addTrace(cell.l, p.net, [p.x, p.y, x, y], Math.min(w, p.w, p.h));
   };
 
   const netPads: number[][] = netNames.map(() => []);
   pads.forEach((p, i) => { if (p.net >= 0) netPads[p.net]!.push(i); });
-  const order = netNames.map((_, i) => i).sort((a, b) => {
-    const span = (n: number) => {
-      const ps = netPads[n]!.map((i) => pads[i]!);
-      return Math.max(...ps.map((p) => p.x)) - Math.min(...ps.map((p) => p.x)) + Math.max(...ps.map((p) => p.y)) - Math.min(...ps.map((p) => p.y));
-    };
-    // Gate nets are short and local; the rails are trunks that everything else must go around.
-    const rails = new Set(["+3V3", "+5V", "+12V", "+15V", "KEY", "VDDA"]);
-    const onMcu = (n: number) => netPads[n]!.some((i) => parts[pads[i]!.part]!.d === "U1");
-    // The microcontroller's nets go first: anything routed before them tends to ring the chip.
-    const pri = (n: number) => (pourNets.has(n) ? 4 : onMcu(n) ? 0 : /^G_Q/.test(netNames[n]!) ? 1 : rails.has(netNames[n]!) ? 2 : 3);
-    return pri(a) - pri(b) || span(a) - span(b) || a - b;
-  });
+  const span = (n: number) => {
+    const ps = netPads[n]!.map((i) => pads[i]!);
+    return Math.max(...ps.map((p) => p.x)) - Math.min(...ps.map((p) => p.x)) + Math.max(...ps.map((p) => p.y)) - Math.min(...ps.map((p) => p.y));
+  };
+  const rails = new Set(["+3V3", "+5V", "+12V", "+15V", "KEY", "VDDA"]);
+  const onMcu = (n: number) => netPads[n]!.some((i) => parts[pads[i]!.part]!.d === "U1");
+  // The microcontroller's nets go first (anything routed before them tends to
+  // ring the chip), then the short gate nets, the rails, the rest by size.
+  const pri = (n: number) => (pourNets.has(n) ? 4 : onMcu(n) ? 0 : /^G_Q/.test(netNames[n]!) ? 1 : rails.has(netNames[n]!) ? 2 : 3);
+  const queue = netNames.map((_, i) => i).sort((a, b) => pri(a) - pri(b) || span(a) - span(b) || a - b);
+  const ripped = new Int32Array(netNames.length);
+  let ripBudget = 200;
 
-  for (const net of order) {
+  const routeNet = (net: number): number[] => {
     const w = widthOf(net);
     const members = netPads[net]!;
     const todo = members.filter((i) => !(pourNets.has(net) && inPour(pads[i]!)));
+    const victims = new Set<number>();
     router.beginTree();
     const tb: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
     const addTb = (c: number, r: number) => { tb[0] = Math.min(tb[0], c); tb[1] = Math.min(tb[1], r); tb[2] = Math.max(tb[2], c); tb[3] = Math.max(tb[3], r); };
@@ -701,22 +802,79 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
       // Pads already in their pour are part of the tree too.
       for (const i of members) if (!todo.includes(i)) treeAdd(startCells(i));
     }
-    if (todo.length === 0) continue;
+    if (todo.length === 0) return [];
     const rest = [...todo];
+    // Start from a pad with the most company nearby, not from the far microcontroller.
     if (!Number.isFinite(tb[0])) {
+      rest.sort((a, b) => (escapes.has(a) ? 1 : 0) - (escapes.has(b) ? 1 : 0));
       const firstPad = rest.shift()!;
-      treeAdd(startCells(firstPad));
-      const c0 = startCells(firstPad)[0];
-      if (c0) stub(firstPad, c0, w);
+      const s0 = startCells(firstPad);
+      treeAdd(s0);
+      if (s0[0]) stub(firstPad, s0[0], w);
     }
+    const distTb = (p: PlacedPad): number => {
+      const [c, r] = router.cellOf(p.x, p.y);
+      const dc = c < tb[0] ? tb[0] - c : c > tb[2] ? c - tb[2] : 0;
+      const dr = r < tb[1] ? tb[1] - r : r > tb[3] ? r - tb[3] : 0;
+      return dc + dr;
+    };
+    // Another net's route cells may be crossed at a price, unless that net has been ripped up too often.
+    const soft = (k: number): number => {
+      const o = router.owner[k]!;
+      if (o < 0 || fixedOwner[k] !== FREE || ripped[o]! >= 3) return Infinity;
+      return 40;
+    };
     while (rest.length > 0) {
       // Nearest pad to the tree first keeps the tree compact.
       rest.sort((a, b) => distTb(pads[a]!) - distTb(pads[b]!));
       const pi = rest.shift()!;
       const starts = startCells(pi);
-      if (starts.length === 0) { unrouted++; failed.push(`${netNames[net]}:${parts[pads[pi]!.part]!.d}.${parts[pads[pi]!.part]!.pins[pads[pi]!.pin]!.n}:nostart`); continue; }
-      const path = router.search(net, starts, tb);
-      if (!path) { unrouted++; failed.push(`${netNames[net]}:${parts[pads[pi]!.part]!.d}.${parts[pads[pi]!.part]!.pins[pads[pi]!.pin]!.n}`); continue; }
+      const label = `${netNames[net]}:${parts[pads[pi]!.part]!.d}.${parts[pads[pi]!.part]!.pins[pads[pi]!.pin]!.n}`;
+      if (starts.length === 0) { unrouted++; failed.push(`${label}:nostart`); failedAt.push([pads[pi]!.x, pads[pi]!.y]); continue; }
+      let path = router.search(net, starts, tb, 120000);
+      if (!path && ripBudget > 0) {
+        path = router.search(net, starts, tb, 150000, soft);
+        if (path) {
+          for (const c of path) {
+            const o = router.owner[router.at(c.l, c.c, c.r)]!;
+            if (o >= 0 && o !== net) victims.add(o);
+          }
+          // Give the crossed nets' cells back before this path takes them.
+          for (const v of victims) { ripUp(v); ripped[v]!++; ripBudget--; }
+        }
+      }
+      let overlap = false;
+      if (!path) {
+        // Last resort: cross other nets' routes without ripping them up, so
+        // the net is still whole; counted as an overlap.
+        path = router.search(net, starts, tb, 200000, (k) => (fixedOwner[k] !== FREE || router.owner[k]! < 0 ? Infinity : 60));
+        overlap = !!path;
+      }
+      if (!path) {
+        // Walled in: a direct trace to the nearest connected pad keeps the net
+        // whole; counted as unrouted.
+        unrouted++;
+        failed.push(label);
+        failedAt.push([pads[pi]!.x, pads[pi]!.y]);
+        const p = pads[pi]!;
+        let best = -1;
+        let bd = Infinity;
+        for (const j of members) {
+          if (j === pi || rest.includes(j)) continue;
+          const d = Math.abs(pads[j]!.x - p.x) + Math.abs(pads[j]!.y - p.y);
+          if (d < bd) { bd = d; best = j; }
+        }
+        if (best >= 0) {
+          const q = pads[best]!;
+          const lp: 0 | 1 = p.th ? (q.th ? 0 : q.side) : p.side;
+          const lq: 0 | 1 = q.th ? lp : q.side;
+          addTrace(lp, net, [p.x, p.y, q.x, p.y], Math.min(w, 10));
+          if (lp !== lq) routes[net]!.vias.push({ x: q.x, y: p.y });
+          addTrace(lq, net, [q.x, p.y, q.x, q.y], Math.min(w, 10));
+        }
+        continue;
+      }
+      if (overlap) { overlaps++; failed.push(`${label}:overlap`); failedAt.push([pads[pi]!.x, pads[pi]!.y]); }
       stub(pi, path[0]!, w);
       if (path.length > 1) {
         emitPath(net, path, w);
@@ -725,29 +883,32 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
       treeAdd(path);
       treeAdd(starts);
     }
-    function distTb(p: PlacedPad): number {
-      const [c, r] = router.cellOf(p.x, p.y);
-      const dc = c < tb[0] ? tb[0] - c : c > tb[2] ? c - tb[2] : 0;
-      const dr = r < tb[1] ? tb[1] - r : r > tb[3] ? r - tb[3] : 0;
-      return dc + dr;
-    }
+    return [...victims];
+  };
+
+  for (let qi = 0; qi < queue.length; qi++) {
+    const victims = routeNet(queue[qi]!);
+    // A ripped-up net goes to the end of the queue and is routed again whole.
+    for (const v of victims) if (!queue.slice(qi + 1).includes(v)) queue.push(v);
   }
 
-  if (process.env.QV_DEBUG_GRID) {
-    const [mc, mr] = router.cellOf(mcu.x, mcu.y);
-    for (const l of [0, 1]) {
-      const lines: string[] = [];
-      for (let r = mr + 22; r >= mr - 22; r--) {
-        let line = "";
-        for (let c = mc - 30; c <= mc + 30; c++) {
-          const o = router.owner[router.at(l, c, r)]!;
-          line += o === FREE ? "." : o === BLOCKED ? "#" : String.fromCharCode(48 + (o % 70));
-        }
-        lines.push(line);
-      }
-      console.log(`layer ${l}\n` + lines.join("\n"));
-    }
+  const traces: GeoItem[] = [...fixedTraces];
+  const segs: Seg[] = [...fixedSegs];
+  const vias: GeoItem[] = [];
+  const viaList: { x: number; y: number; net: number }[] = [];
+  for (const v of stitches) {
+    vias.push({ k: "c", l: "m", n: NET("GND"), x: r1(v.x), y: r1(v.y), r: 14, d: 12 });
+    viaList.push({ x: v.x, y: v.y, net: NET("GND") });
   }
+  routes.forEach((rt, net) => {
+    traces.push(...rt.traces);
+    segs.push(...rt.segs);
+    for (const v of rt.vias) {
+      vias.push({ k: "c", l: "m", n: net, x: r1(v.x), y: r1(v.y), r: 14, d: 12 });
+      viaList.push({ x: v.x, y: v.y, net });
+    }
+  });
+
   // --- pours with cut-outs around every other net's copper on their layer
   const pourItems: GeoItem[] = [];
   let cutouts = 0;
@@ -964,7 +1125,7 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     service,
     stats: {
       pads: padCount, nets: netNames.length, parts: parts.length, items: items.length, traces: traces.length, vias: vias.length,
-      pours: pourItems.length, cutouts, unrouted, failed,
+      pours: pourItems.length, cutouts, unrouted, overlaps, failed, failedAt,
     },
   };
 }
@@ -972,7 +1133,7 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
 /** Copper under a dark solder mask: the look of a real board rather than an editor's layer colours. */
 export const BOARD_COLORS: Record<string, string> = {
   t: "#d9a654",
-  tp: "#7a5a2a",
+  tp: "#654a22",
   b: "#b08040",
   bp: "#3c2e1a",
   m: "#e6e0cf",

@@ -141,6 +141,6 @@ export function generateLarge(pins: number, seed = 1): GeneratedBoard {
     pins303: null,
     annot: { items: annot, meta: { reliable: true } },
     service: { model: "large", title: `bench ${pinCount}`, bbox: [0, 0, W, H], nets: snets, parts, itemPart, itemPin, harness: null, mcu: null },
-    stats: { pads: padsOut.length, nets: nets.length, parts: parts.length, items: items.length, traces: traces.length, vias: vias.length, pours: pours.length, cutouts: [...blockCuts.values()].reduce((s, c) => s + c.length, 0), unrouted: 0 },
+    stats: { pads: padsOut.length, nets: nets.length, parts: parts.length, items: items.length, traces: traces.length, vias: vias.length, pours: pours.length, cutouts: [...blockCuts.values()].reduce((s, c) => s + c.length, 0), unrouted: 0, overlaps: 0 },
   };
 }

@@ -43,6 +43,17 @@ for (const m of models.length ? models : BOARD_MODELS) {
         drawChipPins(pc.ctx, g.pins, view, h);
       } : undefined,
     });
+    if (args.includes("--fails")) {
+      for (const [fx, fy] of g.stats.failedAt ?? []) {
+        const sx = side === "back" ? w - (view.ox + fx * view.scale) : view.ox + fx * view.scale;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.arc(sx, view.oy - fy * view.scale, 10, 0, Math.PI * 2);
+        ctx.lineWidth = 3;
+        ctx.strokeStyle = "#ff00ff";
+        ctx.stroke();
+      }
+    }
     const file = `${outDir}/${m}-${side}${zoom ? "-zoom" : ""}${labels ? "-labels" : ""}.png`;
     writeFileSync(file, canvas.toBuffer("image/png"));
   }

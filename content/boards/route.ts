@@ -5,6 +5,8 @@
 // records which net owns it, so routes of different nets never share copper.
 
 export const FREE = -1;
+/** Weighted A*: paths within a few percent of the shortest, found far faster. */
+const W_H = 1.5;
 export const BLOCKED = -2;
 
 export interface RouteCell { l: 0 | 1; c: number; r: number }
@@ -95,7 +97,7 @@ export class GridRouter {
    * Shortest path from any start cell to any target cell for `net`. Returns
    * the cells from start to target, or null. `bbox` bounds the heuristic.
    */
-  search(net: number, starts: RouteCell[], tb: [number, number, number, number], maxExpand = 200000): RouteCell[] | null {
+  search(net: number, starts: RouteCell[], tb: [number, number, number, number], maxExpand = 250000, soft?: (k: number) => number): RouteCell[] | null {
     const { cols, rows, n } = this;
     this.seenNow++;
     const seenNow = this.seenNow;
@@ -105,9 +107,12 @@ export class GridRouter {
       const dr = r < tb[1] ? tb[1] - r : r > tb[3] ? r - tb[3] : 0;
       return dc + dr;
     };
-    const passable = (k: number) => {
+    // With `soft`, cells of other nets' routes may be crossed at a price
+    // (the caller then rips those nets up and routes them again).
+    const extra = (k: number): number => {
       const o = this.owner[k]!;
-      return o === FREE || o === net;
+      if (o === FREE || o === net) return 0;
+      return soft ? soft(k) : Infinity;
     };
     for (const s of starts) {
       const k = this.at(s.l, s.c, s.r);
@@ -116,7 +121,7 @@ export class GridRouter {
         this.seen[st] = seenNow;
         this.g[st] = 0;
         this.parent[st] = -1;
-        heap.push(H(s.c, s.r), st);
+        heap.push(W_H * H(s.c, s.r), st);
       }
     }
     const DC = [1, -1, 0, 0];
@@ -151,29 +156,31 @@ export class GridRouter {
         const nr = r + DR[d]!;
         if (nc < 0 || nr < 0 || nc >= cols || nr >= rows) continue;
         const nk = this.at(l, nc, nr);
-        if (!passable(nk)) continue;
+        const ex = extra(nk);
+        if (ex === Infinity) continue;
         const horiz = d < 2;
         // Top prefers horizontal runs, bottom vertical ones.
         const pref = (l === 0) === horiz ? 0 : 0.6;
-        const cost = gk + 1 + pref + (d !== dir ? 2.5 : 0);
+        const cost = gk + 1 + pref + (d !== dir ? 2.5 : 0) + ex;
         const ns = nk * 4 + d;
         if (this.seen[ns] !== seenNow || cost < this.g[ns]!) {
           this.seen[ns] = seenNow;
           this.g[ns] = cost;
           this.parent[ns] = st;
-          heap.push(cost + H(nc, nr), ns);
+          heap.push(cost + W_H * H(nc, nr), ns);
         }
       }
       // Via to the other layer.
       const ok = l === 0 ? k + n : k - n;
-      if (passable(ok) && this.viaFits(net, 1 - l, c, r)) {
-        const cost = gk + 12;
+      const exv = extra(ok);
+      if (exv !== Infinity && this.viaFits(net, c, r, extra)) {
+        const cost = gk + 6 + exv;
         const ns = ok * 4 + dir;
         if (this.seen[ns] !== seenNow || cost < this.g[ns]!) {
           this.seen[ns] = seenNow;
           this.g[ns] = cost;
           this.parent[ns] = st;
-          heap.push(cost + H(c, r), ns);
+          heap.push(cost + W_H * H(c, r), ns);
         }
       }
     }
@@ -181,15 +188,14 @@ export class GridRouter {
   }
 
   /** A via ring is wider than a trace: its neighbour cells on both layers must be ours or free. */
-  private viaFits(net: number, _l: number, c: number, r: number): boolean {
+  private viaFits(net: number, c: number, r: number, extra: (k: number) => number): boolean {
     for (let l = 0; l < 2; l++) {
       for (let dr = -1; dr <= 1; dr++) {
         for (let dc = -1; dc <= 1; dc++) {
           if (Math.abs(dc) + Math.abs(dr) === 2) continue;
           const cc = c + dc, rr = r + dr;
           if (cc < 0 || rr < 0 || cc >= this.cols || rr >= this.rows) return false;
-          const o = this.owner[this.at(l, cc, rr)]!;
-          if (o !== FREE && o !== net) return false;
+          if (extra(this.at(l, cc, rr)) === Infinity) return false;
         }
       }
     }

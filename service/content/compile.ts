@@ -6,7 +6,8 @@ import { createHash } from "node:crypto";
 export interface ContentEntry {
   /** shard id, limited to [A-Za-z0-9._-] */
   id: string;
-  /** "code", "global", or "data" */
+  /** "code", "global", or "data"; "service" counts toward the data version but is
+   *  never sent to pages (what only the service reads, such as the board source) */
   t: string;
   /** member path: under DATA for data, the window member for "global" */
   p: string[];
@@ -59,14 +60,17 @@ export function compileContent(entries: ContentEntry[]): CompiledContent {
   validateEntries(entries);
   const shardJson = new Map<string, string>();
   const digest = createHash("sha256");
+  const shipped: ContentEntry[] = [];
   for (const e of entries) {
     const json = JSON.stringify({ t: e.t, p: e.p, d: e.d });
-    shardJson.set(e.id, json);
     digest.update(e.id).update("\0").update(json).update("\0");
+    if (e.t === "service") continue;
+    shardJson.set(e.id, json);
+    shipped.push(e);
   }
   const version = "d" + digest.digest("hex").slice(0, 16);
-  const ids = entries.map((e) => e.id);
+  const ids = shipped.map((e) => e.id);
   const manifestJson = JSON.stringify({ fmt: 2, ver: version, shards: ids.map((id) => ({ id })) });
-  const packBody = Buffer.from(JSON.stringify({ files: entries.map((e) => ({ p: e.id, s: packScript(e) })) }), "utf8");
+  const packBody = Buffer.from(JSON.stringify({ files: shipped.map((e) => ({ p: e.id, s: packScript(e) })) }), "utf8");
   return { version, ids, shardJson, manifestJson, packBody };
 }

@@ -4,13 +4,15 @@
 // drilled hole), and the stage-level test the viewer uses on a tap.
 
 import { inHole, isHitCandidate, pointInPoly, type CompiledBoard, type PathLike } from "./compile.ts";
-import type { GeoItem, LayerKey } from "./records.ts";
+import { LAYER_KEYS, type GeoItem, type LayerKey } from "./records.ts";
 import { toBoard, type ViewState } from "./view.ts";
 
 /** Layer visibility; a missing entry counts as visible. */
 export type LayerVisibility = Partial<Record<LayerKey | string, boolean>>;
 
-const isVisible = (vis: LayerVisibility | undefined, l: string): boolean => !vis || vis[l] !== false;
+// Items on a layer the records do not define are neither drawn nor hit.
+const KNOWN: ReadonlySet<string> = new Set(LAYER_KEYS);
+const isVisible = (vis: LayerVisibility | undefined, l: string): boolean => KNOWN.has(l) && (!vis || vis[l] !== false);
 
 export function distSeg(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;

@@ -6,7 +6,7 @@
 import { itemPath, type CompiledBoard, type LayerBatch, type PathLike } from "./compile.ts";
 import type { LayerVisibility } from "./hit.ts";
 import { isPourItem } from "./compile.ts";
-import type { GeoItem, GeoText, LayerKey } from "./records.ts";
+import { LAYER_KEYS, type GeoItem, type GeoText, type LayerKey } from "./records.ts";
 import { setWorldTf, type ViewState } from "./view.ts";
 
 /** The 2D context calls the painter makes; CanvasRenderingContext2D fits. */
@@ -115,7 +115,8 @@ export interface PaintContext<P extends PathLike> {
   scratch: { surface: Surface<P> | null };
 }
 
-const vis = (v: LayerVisibility, l: string) => v[l] !== false;
+const KNOWN: ReadonlySet<string> = new Set(LAYER_KEYS);
+const vis = (v: LayerVisibility, l: string) => KNOWN.has(l) && v[l] !== false;
 
 /** Stroke width in mil: the key width, or minPx CSS pixels when that is wider. */
 function sw(view: ViewState, key: string, minPx: number): number {

@@ -1,0 +1,41 @@
+import { chromium } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { seedSession, startService, storeSession } from "../e2e/harness.ts";
+import { clearTrace } from "../e2e/board-points.ts";
+const front = clearTrace("450", "t");
+const svc = await startService({});
+const s = await seedSession(svc.dataDir);
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--disable-gpu"] });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true });
+const page = await ctx.newPage();
+await storeSession(page, svc.url, { tok: s.access, ref: s.refresh, user: s.name });
+const cdp = await ctx.newCDPSession(page);
+await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.CPU ?? 4) });
+await page.goto(svc.url + "/board-450.html");
+await page.waitForFunction(() => document.documentElement.classList.contains("cb-ready") && (window as any).__tileViewer?.meta(), null, { timeout: 60000 });
+await page.waitForTimeout(1500);
+await page.evaluate(([x, y]) => (window as any).__tileCenterOn(x, y, 8), [front.x, front.y] as const);
+await page.waitForFunction(() => (window as any).__tileViewer.state().cached === 1, null, { timeout: 20_000 });
+await page.waitForTimeout(500);
+await browser.startTracing(page, { path: "/tmp/trace.json", categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "cc", "blink", "gpu", "viz", "skia"] });
+const box = (await page.locator("#pcbCanvas").boundingBox())!;
+const x0 = box.x + box.width * 0.7, y0 = box.y + box.height / 2;
+await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y: y0, id: 1 }] });
+const sent = [];
+for (let i = 1; i <= 90; i++) { sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x0 - i * 2.6, y: y0, id: 1 }] })); await new Promise((r) => setTimeout(r, 8)); }
+await Promise.all(sent);
+await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+await browser.stopTracing();
+await browser.close(); await svc.stop();
+const t = JSON.parse(readFileSync("/tmp/trace.json", "utf8"));
+const ev = (t.traceEvents ?? t) as any[];
+const names = new Map<string, string>();
+for (const e of ev) if (e.name === "thread_name") names.set(e.pid + ":" + e.tid, e.args.name);
+const agg = new Map<string, { n: number; d: number }>();
+for (const e of ev) {
+  if (e.ph !== "X" || !e.dur) continue;
+  const th = names.get(e.pid + ":" + e.tid) ?? "?";
+  const k = th + " | " + e.name;
+  const a = agg.get(k) ?? { n: 0, d: 0 }; a.n++; a.d += e.dur / 1000; agg.set(k, a);
+}
+for (const [k, a] of [...agg].sort((x, y) => y[1].d - x[1].d).slice(0, 30)) console.log(a.d.toFixed(1).padStart(8), String(a.n).padStart(5), k);
