@@ -6,8 +6,8 @@
 // Every part lists its pins with the net of each pin (null = the pad has no net
 // in the design). Nets are plain names; a net that appears on any pin exists.
 // The generator adds small anonymous passives (decoupling, filters) on top of
-// this plan to reach each board's pad and net totals; those never carry a
-// designator below 500 and are not named by the texts.
+// this plan to reach each board's pad and net totals; those are R501+, C501+
+// and TP9+, and the texts never name them.
 
 export type BoardModel = "240" | "450" | "530" | "850" | "841800";
 export const BOARD_MODELS: readonly BoardModel[] = ["240", "450", "530", "850", "841800"];

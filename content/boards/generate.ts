@@ -357,7 +357,7 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
   for (let p = 0; p < 3; p++) { capXs.push(colX0(p) + k * pitch * 0.25, colX0(p) + k * pitch * 0.75); }
   busCaps.slice(1).forEach((i, c) => placeNear(i, capXs[(c * 2 + 1) % capXs.length]!, capRowY, 90, [caX0, caY0, caX1, caY1 + 60]));
   // phase snubbers and bridge decoupling near the low side of each phase
-  ["A", "B", "C"].forEach((ph, p) => {
+  [0, 1, 2].forEach((p) => {
     placeNear(idx(`C${51 + p}`), colMid(p) - 420, 800, 0);
     placeNear(idx(`R${53 + p}`), colMid(p) + 420, 800, 0);
     placeNear(idx(`C${54 + p}`), colMid(p) + 420, 940, 0);
@@ -370,7 +370,6 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     placeNear(idx(`C${24 + p}`), dx - 260, dy, 90);
     placeNear(idx(`R${41 + p}`), dx - 60, dy - 250, 0);
     placeNear(idx(`R${44 + p}`), dx + 120, dy - 250, 0);
-    void ph;
   });
 
   // microcontroller cluster

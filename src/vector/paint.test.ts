@@ -118,10 +118,7 @@ describe("pour cut-outs", () => {
 describe("widths", () => {
   it("strokes lines at their width key or the on-screen minimum", () => {
     const geo = fixtureBoard();
-    const { ctx, v } = paint(geo, "front", 120); // about 0.08 px per mil
-    const cb = compileBoard(geo, fakePaths);
-    const t = cb.batches.get("t")!;
-    void t;
+    const { ctx, v } = paint(geo, "front", 120); // about 0.05 px per mil
     const traceWidths = ctx.ops("stroke").filter((x) => x.state.strokeStyle === PALETTE.t).map((x) => x.state.lineWidth as number);
     // every trace is at least 0.4 px wide on screen
     for (const w of traceWidths) expect(w * v.scale).toBeGreaterThanOrEqual(0.4 - 1e-9);
