@@ -2,18 +2,9 @@
 // of a net the copper actually joins (pads, vias, trace ends and bends, pours).
 
 import type { BoardGeo, GeoItem } from "../../src/vector/records.ts";
+import { pointInPoly as inRing } from "../../src/vector/compile.ts";
 
 const layerMeets = (a: string, b: string) => a === b || a === "m" || b === "m";
-
-function inRing(x: number, y: number, ring: number[]): boolean {
-  let inside = false;
-  const n = ring.length >> 1;
-  for (let i = 0, j = n - 1; i < n; j = i++) {
-    const xi = ring[2 * i]!, yi = ring[2 * i + 1]!, xj = ring[2 * j]!, yj = ring[2 * j + 1]!;
-    if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
 
 function distSeg(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax, dy = by - ay;

@@ -13,6 +13,7 @@ import {
 import { footprint, rotate, type Footprint, type FpPad, type Rot } from "./footprints.ts";
 import { BLOCKED, FREE, GridRouter, type RouteCell } from "./route.ts";
 import type { AnnotSet, BoardGeo, ChipPinSet, GeoItem, PinChip, Pin303Set } from "../../src/vector/records.ts";
+import { pointInPoly as inRing } from "../../src/vector/compile.ts";
 
 // ---------------------------------------------------------------------------
 // Output records
@@ -650,15 +651,6 @@ export function generateBoard(model: BoardModel, opts: GenOptions = {}): Generat
     routes[net] = { traces: [], segs: [], vias: [], cells: [] };
   };
 
-  const inRing = (x: number, y: number, ring: number[]) => {
-    let inside = false;
-    const n = ring.length >> 1;
-    for (let i = 0, j = n - 1; i < n; j = i++) {
-      const xi = ring[2 * i]!, yi = ring[2 * i + 1]!, xj = ring[2 * j]!, yj = ring[2 * j + 1]!;
-      if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside;
-  };
   const inPour = (p: PlacedPad) => pours.some((q) => q.net === p.net && padLayers(p).includes(q.layer) && inRing(p.x, p.y, q.ring));
 
   // Microcontroller fan-out: each fine-pitch pad escapes to its own grid
