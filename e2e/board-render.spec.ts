@@ -85,7 +85,7 @@ function layerAlpha(page: Page, cx: number, cy: number, half = 6): Promise<numbe
   return page.evaluate(
     ([cx, cy, half]) => {
       const c = document.getElementById("pcbHi") as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
+      const r = document.getElementById("pcbCanvas")!.getBoundingClientRect();
       const k = c.width / r.width;
       const x = Math.max(0, Math.round((cx - r.left - half) * k));
       const y = Math.max(0, Math.round((cy - r.top - half) * k));
@@ -103,7 +103,7 @@ function layerPixel(page: Page, cx: number, cy: number): Promise<[number, number
   return page.evaluate(
     ([cx, cy]) => {
       const c = document.getElementById("pcbHi") as HTMLCanvasElement;
-      const r = c.getBoundingClientRect();
+      const r = document.getElementById("pcbCanvas")!.getBoundingClientRect();
       const k = c.width / r.width;
       const d = c.getContext("2d")!.getImageData(Math.round((cx - r.left) * k), Math.round((cy - r.top) * k), 1, 1).data;
       return [d[0]!, d[1]!, d[2]!, d[3]!] as [number, number, number, number];
@@ -305,7 +305,7 @@ test("a ticket the service no longer takes costs one new ticket and one repeat",
   const { page } = await context(browser, DESK);
   let tickets = 0;
   let hits = 0;
-  // The interaction layer's first ticket (the page's second) is one the service refuses.
+  // The interaction layer's ticket (the page's second) is one the service refuses.
   await page.route("**/api/tiles/ticket", async (route) => {
     tickets++;
     const res = await route.fetch();
@@ -316,7 +316,8 @@ test("a ticket the service no longer takes costs one new ticket and one repeat",
     if (r.url().includes("/api/hit/")) hits++;
   });
   await openBoard(page, "board-450.html");
-  expect(tickets).toBe(1);
+  // the viewer's, then the layer's, which it takes as soon as the board is known
+  await expect.poll(() => tickets).toBe(2);
   await centreOn(page, front);
   const [x, y] = await screenOf(page, front.x, front.y);
   await page.mouse.click(x, y);

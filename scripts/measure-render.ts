@@ -7,6 +7,7 @@
 // Figures: page open → first base picture painted; frame times while panning with one
 // finger (plain, and with a net lit so highlight pictures follow the view); tap → side
 // card filled and tap → highlight picture drawn. Nothing here asserts a time.
+// QV_VERBOSE=1 also prints every tap.
 import { chromium, type CDPSession, type Page } from "@playwright/test";
 import { join, resolve, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -108,7 +109,15 @@ async function pan(page: Page, cdp: CDPSession, steps: number): Promise<{ interv
   return { intervals, work: got.frames.map((f) => f.work), paints: new Set(got.frames.map((f) => f.ts)).size };
 }
 
-async function tap(page: Page, x: number, y: number): Promise<{ card: number; hl: number }> {
+interface Tap {
+  card: number;
+  hl: number;
+  /** Request to answer, as the page's resource timing saw them. */
+  hit: number;
+  hlNet: number;
+}
+
+async function tap(page: Page, x: number, y: number): Promise<Tap> {
   const [sx, sy] = await screenOf(page, x, y);
   await page.evaluate(() => {
     const m = (window as any).__m;
@@ -122,10 +131,18 @@ async function tap(page: Page, x: number, y: number): Promise<{ card: number; hl
     const m = (window as any).__m;
     return m.cardAt > m.tapAt && m.tapAt > 0 && m.hiDraws.some((t: number) => t > m.tapAt);
   }, null, { timeout: 20_000 });
-  return page.evaluate(() => {
-    const m = (window as any).__m;
-    return { card: m.cardAt - m.tapAt, hl: m.hiDraws.find((t: number) => t > m.tapAt) - m.tapAt };
-  });
+  return (await page.evaluate(`(() => {
+    const m = window.__m;
+    const after = performance.getEntriesByType("resource").filter((r) => r.startTime >= m.tapAt);
+    const hit = after.find((r) => r.name.includes("/api/hit/"));
+    const hl = after.find((r) => r.name.includes("/api/hl/"));
+    return {
+      card: m.cardAt - m.tapAt,
+      hl: m.hiDraws.find((t) => t > m.tapAt) - m.tapAt,
+      hit: hit ? hit.responseEnd - hit.startTime : NaN,
+      hlNet: hl ? hl.responseEnd - hl.startTime : NaN,
+    };
+  })()`)) as Tap;
 }
 
 async function main(): Promise<void> {
@@ -169,7 +186,7 @@ async function main(): Promise<void> {
     const plain = await pan(page, cdp, 90);
 
     // 3. tap → side card and → highlight, alternating two traces
-    const taps: { card: number; hl: number }[] = [];
+    const taps: Tap[] = [];
     for (let i = 0; i < RUNS; i++) {
       const p = i % 2 ? other : front;
       await page.evaluate(([x, y]) => (window as any).__tileCenterOn(x, y, 20), [p.x, p.y] as const);
@@ -200,8 +217,10 @@ async function main(): Promise<void> {
       ["pan, net lit: paint work per frame p50 / p95", `${ms(pct(lit.work, 50))} / ${ms(pct(lit.work, 95))}`],
       ["tap → side card filled (median / max)", `${ms(median(taps.map((t) => t.card)))} / ${ms(Math.max(...taps.map((t) => t.card)))}`],
       ["tap → highlight drawn (median / max)", `${ms(median(taps.map((t) => t.hl)))} / ${ms(Math.max(...taps.map((t) => t.hl)))}`],
+      ["  of which: hit request, highlight picture request (medians)", `${ms(median(taps.map((t) => t.hit)))}, ${ms(median(taps.map((t) => t.hlNet)))}`],
       ["highlight pictures asked for in all", String(hlRequests)],
     ];
+    if (process.env.QV_VERBOSE) console.log(JSON.stringify(taps));
     const w = Math.max(...rows.map((r) => r[0].length));
     for (const [k, v] of rows) console.log(k.padEnd(w + 2) + v);
     await ctx.close();

@@ -317,6 +317,49 @@ describe("highlight pictures", () => {
     expect(p.assigned[2]!.url).toContain("&vx=500.0&");
   });
 
+  it("asks for no picture on frames that only move under a finger, and one at the lift", async () => {
+    const p = layerPage();
+    await lit(p);
+    p.assigned[0]!.img.onload!();
+    await settle();
+    const moving = p.w.__onTilePainted as (m?: boolean) => void;
+    for (let i = 0; i < 4; i++) {
+      p.view.tx -= 10;
+      moving(true);
+    }
+    await settle();
+    expect(p.assigned).toHaveLength(1);
+    expect(document.getElementById("pcbHi")!.style.transform).toBe("translate(-40px,0px) scale(1)");
+    moving(false);
+    await settle();
+    expect(p.assigned).toHaveLength(2);
+    expect(p.assigned[1]!.url).toContain("&vx=400.0&");
+  });
+
+  it("moves the drawn layer with the view until the next picture is drawn for it", async () => {
+    const p = layerPage();
+    await lit(p);
+    p.assigned[0]!.img.onload!();
+    await settle();
+    const hi = document.getElementById("pcbHi") as HTMLCanvasElement;
+    const drawn = p.hiCtx().ops.length;
+    p.view.tx -= 30;
+    p.view.scale = 0.2;
+    p.painted();
+    // content drawn at (0, 0, scale 0.1) now belongs at tx -30, scale 0.2
+    expect(hi.style.transform).toBe("translate(-30px,0px) scale(2)");
+    expect(p.hiCtx().ops.length).toBe(drawn);
+    await settle();
+    p.assigned[1]!.img.onload!();
+    await settle();
+    expect(hi.style.transform).toBe("");
+    // a side switch cannot be shifted: the layer is drawn anew
+    (p.w.__tileViewer!.setSide as (s: string) => void)("back");
+    p.painted();
+    expect(hi.style.transform).toBe("");
+    expect(p.hiCtx().ops.length).toBeGreaterThan(drawn);
+  });
+
   it("keeps a sticky mark through a tap on a net, and a tap on blank keeps the mark", async () => {
     const p = layerPage();
     p.setMeta();

@@ -254,8 +254,17 @@ export function createRenderLayer(win: LayerWindow, opts: LayerOptions = {}) {
     return hi && w > 0 ? hi.width / w : 1;
   }
 
+  // A layer with nothing on it is left alone: clearing it still costs a full copy of
+  // the canvas to the screen on every frame of a pan.
+  let layerClean = true;
+  // The view the layer's content was drawn for, and the canvas size then.
+  let drawnFor: { tx: number; ty: number; scale: number; side: Side; pw: number; ph: number } | null = null;
   function clearLayer(): void {
     if (!hi || !hctx) return;
+    layerClean = true;
+    const v = viewNow();
+    drawnFor = v ? { tx: v.tx, ty: v.ty, scale: v.scale, side: v.side, pw: hi.width, ph: hi.height } : null;
+    if (hi.style.transform) hi.style.transform = "";
     hctx.setTransform(1, 0, 0, 1, 0, 0);
     hctx.clearRect(0, 0, hi.width, hi.height);
     const r = layerRatio();
@@ -264,6 +273,7 @@ export function createRenderLayer(win: LayerWindow, opts: LayerOptions = {}) {
 
   function drawPicture(): void {
     if (!hctx || !hlPic) return;
+    layerClean = false;
     const b = bboxNow();
     const v = viewNow();
     if (!b || !v) return;
@@ -338,6 +348,7 @@ export function createRenderLayer(win: LayerWindow, opts: LayerOptions = {}) {
     if (!hctx || !mark) return;
     const [w, h] = layerSize();
     if (!(w > 0)) return;
+    layerClean = false;
     const c = project(mark.x, mark.y);
     if (!c) return;
     const [cx, cy] = c;
@@ -521,15 +532,35 @@ export function createRenderLayer(win: LayerWindow, opts: LayerOptions = {}) {
     requestHl("load");
   }
 
-  function onPainted(): void {
+  /** Moves the layer as drawn onto the current view; false when it must be redrawn. */
+  function shiftLayer(): boolean {
+    const v = viewNow();
+    const d = drawnFor;
+    if (!hi || !v || !d || (!hlPic && !mark) || d.side !== v.side || d.pw !== hi.width || d.ph !== hi.height || !(d.scale > 0)) return false;
+    const k = v.scale / d.scale;
+    hi.style.transformOrigin = "0 0";
+    hi.style.transform = "translate(" + (v.tx - k * d.tx) + "px," + (v.ty - k * d.ty) + "px) scale(" + k + ")";
+    return true;
+  }
+
+  /** After a paint of the viewer; `moving` when that frame only moved its drawing
+   *  under a finger. */
+  function onPainted(moving?: unknown): void {
     if (!hi) return;
     if (!hlCode) {
+      if (!mark && layerClean) return;
+      if (moving === true && shiftLayer()) return;
       clearLayer();
       drawMarkOverlay();
       return;
     }
-    // Keep the held picture aligned with the board while a new one is on its way.
-    redraw();
+    // Keep the held picture aligned with the board while a new one is on its way:
+    // moving the drawn layer costs the compositor only, where redrawing it costs a
+    // full pass over the canvas every frame of a pan.
+    if (!shiftLayer()) redraw();
+    // Under a moving finger the held picture, moved along, stays right; the picture of
+    // the view comes when the finger lifts (the viewer paints once more then).
+    if (moving === true) return;
     if (followBusy) followAgain = true;
     else requestHl("follow");
   }
@@ -688,6 +719,8 @@ export function createRenderLayer(win: LayerWindow, opts: LayerOptions = {}) {
     looks++;
     if (viewer()?.meta()) {
       clearInterval(poll);
+      // Every query of this layer needs its ticket: take it now rather than at the first tap.
+      q.ensureTicket().catch(() => undefined);
       for (const fn of ready) {
         try {
           fn();

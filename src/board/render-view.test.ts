@@ -10,7 +10,9 @@ import {
   placeRect,
   sharpPx,
   toBoard,
+  snapToPixels,
   toScreen,
+  uncovered,
   validBBox,
   viewRect,
   visibleRect,
@@ -203,6 +205,29 @@ describe("placing pictures", () => {
     ["back view, unmirrored (the base)", "back", false, true],
   ] as const)("%s → flip %s", (_n, side, mirrored, flip) => {
     expect(placeRect({ ...v, side }, B, r, mirrored).flip).toBe(flip);
+  });
+
+  it("leaves the parts of the canvas a picture does not cover, on whole device pixels", () => {
+    const at = { left: 10.2, top: 20.5, width: 100, height: 50, flip: false };
+    expect(uncovered(390, 300, at, 2)).toEqual([
+      { x: 0, y: 0, w: 390, h: 20.5 },
+      { x: 0, y: 70.5, w: 390, h: 229.5 },
+      { x: 0, y: 20.5, w: 10.5, h: 50 },
+      { x: 110, y: 20.5, w: 280, h: 50 },
+    ]);
+    // with an overlap the boxes reach under the picture's edge
+    expect(uncovered(390, 300, at, 1, 1)[0]).toEqual({ x: 0, y: 0, w: 390, h: 22 });
+    // covering everything leaves nothing; covering nothing leaves the canvas
+    expect(uncovered(390, 300, { left: -5, top: -5, width: 400, height: 310, flip: false }, 3)).toEqual([]);
+    expect(uncovered(390, 300, null, 3)).toEqual([{ x: 0, y: 0, w: 390, h: 300 }]);
+    expect(uncovered(390, 300, { left: 500, top: 0, width: 10, height: 10, flip: false }, 3)).toEqual([{ x: 0, y: 0, w: 390, h: 300 }]);
+  });
+
+  it("snaps a picture within a pixel of one to one onto whole device pixels, and leaves others", () => {
+    const at = { left: 10.1, top: 3.33, width: 390.2, height: 200, flip: true };
+    expect(snapToPixels(at, 1170, 600, 3)).toEqual({ left: 10, top: 10 / 3, width: 390, height: 200, flip: true });
+    expect(snapToPixels(at, 1000, 600, 3)).toBeNull();
+    expect(snapToPixels(at, 1170, 640, 3)).toBeNull();
   });
 
   it("names the view rectangle without clipping it to the board", () => {

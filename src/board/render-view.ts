@@ -189,3 +189,51 @@ export function zoomPercent(v: View): string {
   return Math.round((v.scale / v.fitScale) * 100) + "%";
 }
 
+
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The parts of a w × h canvas outside a placed picture, as at most four boxes (above,
+ * below, left, right), with edges on whole device pixels. `overlap` CSS px of the
+ * picture's edge are left in the boxes, so what is drawn in them runs under the
+ * picture's soft edge and no seam of background shows between the two.
+ */
+export function uncovered(w: number, h: number, cover: Placement | null, ratio: number, overlap = 0): Box[] {
+  const out = (x0: number, y0: number, x1: number, y1: number) => {
+    const a = Math.max(0, Math.floor(x0 * ratio) / ratio);
+    const b = Math.max(0, Math.floor(y0 * ratio) / ratio);
+    const c = Math.min(w, Math.ceil(x1 * ratio) / ratio);
+    const d = Math.min(h, Math.ceil(y1 * ratio) / ratio);
+    return c > a && d > b ? [{ x: a, y: b, w: c - a, h: d - b }] : [];
+  };
+  if (!cover || !(cover.width > 0) || !(cover.height > 0)) return out(0, 0, w, h);
+  const l = cover.left + overlap;
+  const t = cover.top + overlap;
+  const r = cover.left + cover.width - overlap;
+  const bt = cover.top + cover.height - overlap;
+  if (!(r > l) || !(bt > t) || r <= 0 || l >= w || bt <= 0 || t >= h) return out(0, 0, w, h);
+  return [
+    ...out(0, 0, w, t),
+    ...out(0, bt, w, h),
+    ...out(0, Math.max(0, t), l, Math.min(h, bt)),
+    ...out(r, Math.max(0, t), w, Math.min(h, bt)),
+  ];
+}
+
+/** A placement of an iw × ih picture that lands within a pixel of one picture pixel per
+ *  device pixel, moved to whole device pixels at exactly that size; null otherwise. */
+export function snapToPixels(at: Placement, iw: number, ih: number, ratio: number): Placement | null {
+  if (Math.abs(at.width * ratio - iw) > 1.5 || Math.abs(at.height * ratio - ih) > 1.5) return null;
+  return {
+    left: Math.round(at.left * ratio) / ratio,
+    top: Math.round(at.top * ratio) / ratio,
+    width: iw / ratio,
+    height: ih / ratio,
+    flip: at.flip,
+  };
+}

@@ -42,8 +42,17 @@ describe("start-up", () => {
     expect(p.status.classList.contains("hide")).toBe(true);
     expect(document.getElementById("zoomLabel")!.textContent).toBe("100%");
     expect((p.canvas as HTMLCanvasElement).width).toBe(1170);
-    // fill, then the base stretched over the board rectangle
-    expect(p.ctx.ops.slice(0, 3)).toEqual(["setTransform(3,0,0,3,0,0)", "fillRect(0,0,390,600)", expect.stringMatching(/^drawImage\(img,7\.8,/)]);
+    // the background only around the fitted board (7.8 px at the sides, 184 above and
+    // below), then the base once over the board
+    const ops = p.ctx.ops;
+    expect(ops[0]).toBe("setTransform(3,0,0,3,0,0)");
+    expect(ops.filter((o) => o.startsWith("fillRect"))).toEqual([
+      "fillRect(0,0,390,184.33)",
+      "fillRect(0,415.67,390,184.33)",
+      "fillRect(0,184,8,232)",
+      "fillRect(382,184,8,232)",
+    ]);
+    expect(ops.filter((o) => o.startsWith("drawImage"))).toEqual(["drawImage(img,7.8,184.11,374.4,231.77)"]);
     expect(p.w.__tileViewer!.state()).toMatchObject({ z: 0, cached: 0 });
   });
 
@@ -224,6 +233,33 @@ describe("gestures", () => {
     p.canvas.dispatchEvent(touch("touchstart", [[100, 100]]));
     for (let i = 0; i < 5; i++) p.canvas.dispatchEvent(touch("touchmove", [[100 + 20 * i, 100]]));
     expect(p.win.frames).toHaveLength(1);
+  });
+
+  it("moves the drawn canvas by the compositor while a finger moves, and draws for real at the lift", async () => {
+    const p = await started({ touch: true });
+    p.w.__tileZoomAt!(195, 300, 4);
+    p.win.flush();
+    const drawn = p.ctx.ops.length;
+    const painted = p.painted.mock.calls.length;
+    p.canvas.dispatchEvent(touch("touchstart", [[100, 100]]));
+    p.canvas.dispatchEvent(touch("touchmove", [[130, 90]]));
+    p.win.flush();
+    expect(p.ctx.ops.length).toBe(drawn);
+    expect(p.canvas.style.transform).toBe("translate(30px,-10px) scale(1)");
+    const under = document.getElementById("pcbUnder")!;
+    expect(under.style.visibility).toBe("visible");
+    expect(under.style.transform).toMatch(/^translate\(-[\d.]+px,-[\d.]+px\) scale\(/);
+    expect(p.painted.mock.calls.length).toBe(painted + 1); // the layer follows every frame
+    // a pinch scales the same drawing about the fingers
+    p.canvas.dispatchEvent(touch("touchstart", [[100, 100], [200, 100]]));
+    p.canvas.dispatchEvent(touch("touchmove", [[50, 100], [250, 100]]));
+    p.win.flush();
+    expect(p.canvas.style.transform).toMatch(/ scale\(2\)$/);
+    p.canvas.dispatchEvent(touch("touchend", [], [[250, 100]]));
+    p.win.flush();
+    expect(p.ctx.ops.length).toBeGreaterThan(drawn);
+    expect(p.canvas.style.transform).toBe("");
+    expect(under.style.visibility).toBe("hidden");
   });
 
   it.each([

@@ -16,6 +16,8 @@ import {
   pixelRatio,
   placeRect,
   sharpPx,
+  snapToPixels,
+  uncovered,
   toBoard,
   validBBox,
   wantSharp,
@@ -23,6 +25,7 @@ import {
   zoomPercent,
   type BBox,
   type BoardRect,
+  type Placement,
   type Side,
   type View,
 } from "./render-view.ts";
@@ -160,6 +163,9 @@ export function createRenderViewer(win: ViewerWindow, opts: ViewerOptions = {}) 
   let settle: ReturnType<typeof setTimeout> | null = null;
   let framePending = false;
   let stillFrame = false;
+  // The view the canvas was last drawn for, and the underlay for gesture frames.
+  let painted: { tx: number; ty: number; scale: number; side: Side; w: number; h: number } | null = null;
+  let under: HTMLCanvasElement | null = null;
   let gesture: Gesture | null = null;
   let lastClick = 0;
   let lastTouch = -Infinity;
@@ -208,14 +214,20 @@ export function createRenderViewer(win: ViewerWindow, opts: ViewerOptions = {}) 
     return { x: b[0], y: b[1], w: b[2] - b[0], h: b[3] - b[1] };
   }
 
-  function drawHeld(p: Held, still: boolean): void {
+  function drawHeld(p: Held, still: boolean, at: Placement): void {
     if (!ctx || !bbox) return;
-    const at = placeRect(view, bbox, p.rect, p.mirrored);
-    ctx.imageSmoothingEnabled = true;
-    // High-quality filtering only pays where a picture is shrunk; stretched over a
-    // zoomed view it costs tens of milliseconds a frame where the canvas is drawn
-    // without a graphics processor, so moving frames and enlargements use bilinear.
-    ctx.imageSmoothingQuality = still && at.width * ratio < p.img.width ? "high" : "low";
+    const snap = snapToPixels(at, p.img.width, p.img.height, ratio);
+    if (snap) {
+      // A picture one to one with the device pixels is copied, not filtered.
+      at = snap;
+      ctx.imageSmoothingEnabled = false;
+    } else {
+      ctx.imageSmoothingEnabled = true;
+      // High-quality filtering only pays where a picture is shrunk; stretched over a
+      // zoomed view it costs tens of milliseconds a frame where the canvas is drawn
+      // without a graphics processor, so moving frames and enlargements use bilinear.
+      ctx.imageSmoothingQuality = still && at.width * ratio < p.img.width ? "high" : "low";
+    }
     if (at.flip) {
       ctx.save();
       ctx.translate(at.left + at.width, at.top);
@@ -227,26 +239,78 @@ export function createRenderViewer(win: ViewerWindow, opts: ViewerOptions = {}) 
     }
   }
 
-  function paint(): void {
-    framePending = false;
-    const still = stillFrame && !gesture;
-    stillFrame = false;
-    if (!bbox) return;
-    if (ctx) {
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.fillStyle = BG;
-      ctx.fillRect(0, 0, view.w, view.h);
-      if (base) drawHeld(base, still);
-      if (sharp) drawHeld(sharp, still);
+  /** Draws the held pictures for the current view. */
+  function render(still: boolean): void {
+    if (!ctx || !bbox) return;
+    // Every pixel is drawn once where it can be: without a graphics processor each
+    // full pass over a phone-sized canvas costs several milliseconds a frame.
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const baseAt = base ? placeRect(view, bbox, base.rect, base.mirrored) : null;
+    const sharpAt = sharp ? placeRect(view, bbox, sharp.rect, sharp.mirrored) : null;
+    ctx.fillStyle = BG;
+    for (const r of uncovered(view.w, view.h, baseAt, ratio)) ctx.fillRect(r.x, r.y, r.w, r.h);
+    if (base && baseAt) {
+      const strips = uncovered(view.w, view.h, sharpAt, ratio, 1);
+      const whole = strips.length === 1 && strips[0]!.w >= view.w && strips[0]!.h >= view.h;
+      for (const r of strips) {
+        if (!whole) {
+          ctx.save();
+          ctx.beginPath();
+          ctx.rect(r.x, r.y, r.w, r.h);
+          ctx.clip();
+        }
+        drawHeld(base, still, baseAt);
+        if (!whole) ctx.restore();
+      }
     }
-    const label = doc.getElementById("zoomLabel");
-    if (label) label.textContent = zoomPercent(view);
-    hideStatus();
-    const hook = win.__onTilePainted;
-    if (typeof hook === "function") hook.call(win);
+    if (sharp && sharpAt) drawHeld(sharp, still, sharpAt);
+    painted = { tx: view.tx, ty: view.ty, scale: view.scale, side: view.side, w: view.w, h: view.h };
+    if (canvas!.style.transform) canvas!.style.transform = "";
+    if (under) under.style.visibility = "hidden";
   }
 
-  /** `moving`: asked for by a finger's move, which needs the frame more than the filter. */
+  /**
+   * A frame of a moving finger: the canvas as last drawn is moved and scaled by the
+   * compositor onto the current view, and the edges that come into view show the base
+   * picture from the underlay. Redrawing and sending a phone-sized canvas every frame
+   * costs more than a frame where no graphics processor draws it.
+   */
+  function shift(): boolean {
+    const pv = painted;
+    if (!pv || !bbox || pv.side !== view.side || pv.w !== view.w || pv.h !== view.h || !(pv.scale > 0)) return false;
+    const k = view.scale / pv.scale;
+    canvas!.style.transformOrigin = "0 0";
+    canvas!.style.transform = "translate(" + (view.tx - k * pv.tx) + "px," + (view.ty - k * pv.ty) + "px) scale(" + k + ")";
+    if (under && base) {
+      const at = placeRect(view, bbox, base.rect, base.mirrored);
+      const sx = at.width / under.width;
+      const sy = at.height / under.height;
+      under.style.transform = at.flip
+        ? "translate(" + (at.left + at.width) + "px," + at.top + "px) scale(" + -sx + "," + sy + ")"
+        : "translate(" + at.left + "px," + at.top + "px) scale(" + sx + "," + sy + ")";
+      under.style.visibility = "visible";
+    }
+    return true;
+  }
+
+  function paint(): void {
+    framePending = false;
+    const still = stillFrame;
+    stillFrame = false;
+    if (!bbox) return;
+    const moved = !still && !!gesture && shift();
+    if (!moved) render(still && !gesture);
+    const label = doc.getElementById("zoomLabel");
+    const pct = zoomPercent(view);
+    // Writing the same text would still cost a layout every frame.
+    if (label && label.textContent !== pct) label.textContent = pct;
+    hideStatus();
+    // `true` tells the layer that this frame only moved the drawing.
+    const hook = win.__onTilePainted;
+    if (typeof hook === "function") hook.call(win, moved);
+  }
+
+  /** `moving`: asked for by a finger's move, which the compositor can show. */
   function requestPaint(moving = false): void {
     if (!moving) stillFrame = true;
     if (framePending) return;
@@ -258,6 +322,32 @@ export function createRenderViewer(win: ViewerWindow, opts: ViewerOptions = {}) 
   function paintNow(): void {
     stillFrame = true;
     paint();
+  }
+
+  /** The base picture at its own size under the board canvas, for gesture frames. */
+  function fillUnderlay(img: Picture): void {
+    try {
+      if (!under) {
+        under = doc.createElement("canvas");
+        under.id = "pcbUnder";
+        under.setAttribute("aria-hidden", "true");
+        const st = under.style;
+        st.position = "absolute";
+        st.left = "0";
+        st.top = "0";
+        st.transformOrigin = "0 0";
+        st.pointerEvents = "none";
+        st.visibility = "hidden";
+        canvas!.parentNode?.insertBefore(under, canvas!);
+      }
+      under.width = img.width;
+      under.height = img.height;
+      under.style.width = img.width + "px";
+      under.style.height = img.height + "px";
+      under.getContext("2d")?.drawImage(img, 0, 0);
+    } catch {
+      // without the underlay a gesture shows the background at the edges
+    }
   }
 
   // ---- pictures -----------------------------------------------------------------
@@ -320,6 +410,7 @@ export function createRenderViewer(win: ViewerWindow, opts: ViewerOptions = {}) 
       }
       release(base?.img);
       base = { img, side, rect: wholeRect(), mirrored: false };
+      fillUnderlay(img);
       shown = true;
       hideStatus();
       paintNow();
@@ -507,6 +598,8 @@ export function createRenderViewer(win: ViewerWindow, opts: ViewerOptions = {}) 
     }
     if (list(e, "touches").length === 0) {
       gesture = null;
+      // the view as it now stands, drawn for real, when frames only moved the drawing
+      if (canvas!.style.transform) requestPaint();
       scheduleHi();
     }
   }
