@@ -114,9 +114,11 @@ test("a sign-in posted to the mirror is replayed on the authoritative node, and 
     [MIRROR, AUTH] as const,
   );
   const logins: string[] = [];
+  // The sign-in's own body is gone once the account page has left for the reference
+  // page (it carries no code anyway); only the mirror's refusal must be read.
   page.on("response", async (res) => {
     const u = new URL(res.url());
-    if (u.pathname === "/api/login" && res.request().method() === "POST") logins.push(`${u.origin} ${res.status()} ${(await res.json()).code ?? ""}`);
+    if (u.pathname === "/api/login" && res.request().method() === "POST") logins.push(`${u.origin} ${res.status()} ${((await res.json().catch(() => ({}))) as { code?: string }).code ?? ""}`);
   });
   await page.goto(MIRROR + "/gate.html");
   await expect(page.locator("#v-login")).toHaveClass(/\bon\b/);

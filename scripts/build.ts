@@ -27,9 +27,20 @@ export const ENTRIES: Entry[] = [
   { out: "assets/js/modules/power.js", src: "src/app/modules/power.ts" },
   { out: "assets/js/app.js", src: "src/app/app.ts" },
   { out: "assets/cloud/route.js", src: "src/cloud/route.ts" },
+  { out: "assets/cloud/remote.js", src: "src/cloud/remote.ts" },
+  { out: "assets/cloud/door.js", src: "src/cloud/door.ts" },
   { out: "assets/cloud/gate.js", src: "src/cloud/gate.ts" },
+  { out: "assets/cloud/version.js", src: "src/cloud/version.ts" },
+  { out: "assets/cloud/shell-guard.js", src: "src/cloud/shell-guard.ts" },
   { out: "assets/board/render-viewer.js", src: "src/board/render-viewer.ts" },
   { out: "assets/board/render-ui.js", src: "src/board/render-ui.ts" },
+  { out: "assets/cloud/feedback.js", src: "src/cloud/feedback.ts" },
+  { out: "assets/cloud/notice.js", src: "src/cloud/notice.ts" },
+  { out: "assets/cloud/legacy-shim.js", src: "src/cloud/legacy-shim.ts" },
+  { out: "assets/cloud/beian.js", src: "src/cloud/beian.ts" },
+  { out: "assets/cloud/ios-hint.js", src: "src/cloud/ios-hint.ts" },
+  { out: "assets/js/pwa.js", src: "src/cloud/pwa.ts" },
+  { out: "sw.js", src: "src/cloud/sw-entry.ts", plain: true },
 ];
 
 export const BOARD_MODELS = ["240", "450", "530", "841800", "850"] as const;

@@ -22,6 +22,9 @@ import versionRoutes from "./routes/version.ts";
 import loginRoutes from "./routes/login.ts";
 import boardRoutes from "./routes/boards.ts";
 import netRoutes from "./routes/nets.ts";
+import configRoutes from "./routes/config.ts";
+import registerRoutes from "./routes/register.ts";
+import feedbackRoutes from "./routes/feedback.ts";
 
 export const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   accountRoutes,
@@ -31,6 +34,9 @@ export const ROUTES: ((app: FastifyInstance, ctx: AppContext) => void)[] = [
   loginRoutes,
   boardRoutes,
   netRoutes,
+  configRoutes,
+  registerRoutes,
+  feedbackRoutes,
 ];
 
 /** Board tickets travel in the query; they never reach a log. */

@@ -17,8 +17,13 @@ export interface Config {
   minClient: string;
   currentClient: string;
   minApk: string;
+  /** Only the content must be renewed: clients below minClient may stay (DATA_ONLY=1). */
+  dataOnly: boolean;
   apkUrl: string;
   updateUrl: string;
+  /** Remote switches served to the pages: a one-line announcement and the features the
+   *  service can turn off; `rev` names this set ("" derives it from the values). */
+  clientSwitches: { rev: string; announce: string; feedback: boolean; download: boolean; shards: boolean };
   /** Largest number of shards one batch may ask for; never below the manifest size. */
   batchCap: number;
   logLevel: string;
@@ -38,6 +43,18 @@ export interface Config {
     sharpPerDay: number;
     tileCacheMb: number;
   };
+  /** Registration and password recovery: captchas issued per client address and
+   *  installation per minute, registration attempts per address and installation per
+   *  hour, one code per account and phone per codeIntervalMs, codes per phone per day,
+   *  wrong codes per address per hour, and wrong tries a code survives. Beyond them 429. */
+  signup: {
+    captchasPerMinute: number;
+    registersPerHour: number;
+    codeIntervalMs: number;
+    codesPerDay: number;
+    resetFailsPerHour: number;
+    codeAttempts: number;
+  };
 }
 
 // The Android shell serves packaged pages from this origin; its calls are cross-origin.
@@ -48,6 +65,12 @@ const DAY = 24 * 3600 * 1000;
 function num(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value !== "" && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** An on/off setting: "0", "false", "no" or "off" is off, any other text on, unset the fallback. */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === "") return fallback;
+  return !/^(0|false|no|off)$/i.test(value.trim());
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -70,8 +93,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minClient: env.MIN_CLIENT || "2.6.0",
     currentClient: env.CURRENT_CLIENT || "2.6.130",
     minApk: env.MIN_APK || "",
+    dataOnly: env.DATA_ONLY === "1" || env.DATA_ONLY === "true",
     apkUrl: env.APK_URL || "",
     updateUrl: env.UPDATE_URL || "",
+    clientSwitches: {
+      rev: env.CONFIG_REV || "",
+      announce: env.CONFIG_ANNOUNCE || "",
+      feedback: flag(env.CONFIG_FEEDBACK, true),
+      download: flag(env.CONFIG_DOWNLOAD, true),
+      shards: flag(env.CONFIG_SHARDS, true),
+    },
     batchCap: Math.floor(num(env.BATCH_CAP, 500)),
     logLevel: env.LOG_LEVEL || "info",
     loginLimits: {
@@ -86,6 +117,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       detailTilesPerDay: Math.floor(num(env.BOARD_DETAIL_TILES_PER_DAY, 6000)),
       sharpPerDay: Math.floor(num(env.BOARD_SHARP_PER_DAY, 1500)),
       tileCacheMb: Math.floor(num(env.BOARD_TILE_CACHE_MB, 96)),
+    },
+    signup: {
+      captchasPerMinute: Math.floor(num(env.CAPTCHAS_PER_MINUTE, 20)),
+      registersPerHour: Math.floor(num(env.REGISTERS_PER_HOUR, 20)),
+      codeIntervalMs: Math.floor(num(env.SMS_INTERVAL_SECONDS, 60) * 1000),
+      codesPerDay: Math.floor(num(env.SMS_PER_PHONE_PER_DAY, 5)),
+      resetFailsPerHour: Math.floor(num(env.RESET_FAILS_PER_HOUR, 30)),
+      codeAttempts: Math.floor(num(env.SMS_CODE_ATTEMPTS, 5)),
     },
   };
 }

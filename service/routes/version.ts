@@ -34,7 +34,7 @@ export default function versionRoutes(app: FastifyInstance, ctx: AppContext): vo
       minClient: ctx.config.minClient,
       currentClient: ctx.config.currentClient,
       dataVersion: ctx.content.version,
-      dataOnly: false,
+      dataOnly: ctx.config.dataOnly,
       updateUrl: ctx.config.updateUrl,
       minApk: ctx.config.minApk,
       apkUrl: ctx.config.apkUrl,

@@ -33,6 +33,42 @@ const MIGRATIONS: string[] = [
      session_id INTEGER NOT NULL REFERENCES sessions(id),
      spent INTEGER NOT NULL
    );`,
+  // Registration captchas are stateless signed ids; only their spent nonces are kept.
+  // A recovery request without an account (a name and phone that do not match) is
+  // stored too, so it answers exactly like a real one.
+  `CREATE TABLE captcha_spent (
+     nonce TEXT PRIMARY KEY,
+     exp INTEGER NOT NULL
+   );
+   CREATE TABLE recovery (
+     rid_hash TEXT PRIMARY KEY,
+     user_id INTEGER REFERENCES users(id),
+     name TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     exp INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0,
+     created INTEGER NOT NULL
+   );
+   CREATE INDEX recovery_user ON recovery(user_id);`,
+  // Feedback reports as the sheet sent them; the log lines are kept as one JSON text.
+  `CREATE TABLE feedback (
+     id INTEGER PRIMARY KEY,
+     created INTEGER NOT NULL,
+     address TEXT NOT NULL,
+     device TEXT NOT NULL,
+     text TEXT NOT NULL,
+     account TEXT NOT NULL,
+     app TEXT NOT NULL,
+     web TEXT NOT NULL,
+     env TEXT NOT NULL,
+     node TEXT NOT NULL,
+     network TEXT NOT NULL,
+     sent TEXT NOT NULL,
+     logs TEXT NOT NULL
+   );
+   CREATE INDEX feedback_created ON feedback(created);`,
 ];
 
 export function migrate(db: DB): void {

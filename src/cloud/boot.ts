@@ -8,6 +8,7 @@ import { markTab, SWITCH_KEY } from "../lib/keys.ts";
 import { ASSET_LOADER_HOST, bridgeText, type QVNativeBridge } from "../lib/platform.ts";
 import { createContentLoader, type ContentLoader } from "./content.ts";
 import { createVault, type VaultHost } from "../lib/vault.ts";
+import { bootShellCheck } from "../lib/shell-wall.ts";
 
 export const POLL_MS = 300000;
 export const GATE_FALLBACK_MS = 250;
@@ -451,5 +452,7 @@ export function installBoot(win: BootWindow, vault: BootVault, nodes?: string[])
 export function main(win: Window & typeof globalThis): void {
   const bw = win as BootWindow;
   const boot = installBoot(bw, createVault(bw as unknown as VaultHost, "full"));
+  // an outdated shell gets its wall over whatever start-up shows; start-up runs on either way
+  void bootShellCheck(bw as unknown as Parameters<typeof bootShellCheck>[0], { nodes: builtNodeList(), headers: boot.vHead });
   void boot.start();
 }

@@ -37,7 +37,30 @@ export const TEXT = {
   lastSuffix: "（密码已记住，点登录即可）",
 } as const;
 
+/** Texts of the registration and recovery forms. */
+export const REG_TEXT = {
+  badName: "账号 6～20 位，字母或数字都行",
+  badPhone: "手机号填 11 位",
+  noCaptcha: "验证码还没加载出来，点“换一题”",
+  badCaptcha: "填一下验证码答案",
+  shortPassword: "密码至少 8 位",
+  mismatch: "两次密码不一样",
+  registering: "注册中…",
+  captchaLoading: "加载中…",
+  captchaFailed: "验证码加载失败，点“换一题”重试",
+  sending: "发送中…",
+  sent: "验证码已发送，5 分钟内有效",
+  needCode: "先点“获取验证码”",
+  badCode: "验证码是 6 位数字",
+  shortNewPassword: "新密码至少 8 位",
+  resetting: "重设中…",
+  resetDone: "密码已重设，请重新登录",
+} as const;
+
 const NAME_RE = /^[0-9A-Z]{6,20}$/;
+const PHONE_RE = /^1[3-9]\d{9}$/;
+const CAPTCHA_RE = /^\d{1,3}$/;
+const CODE_RE = /^\d{6}$/;
 const MIN_PASSWORD = 8;
 // One page name in this folder, optionally after one "/" and before a "?" or "#" part.
 const BACK_RE = /^\/?[A-Za-z0-9_-]+\.html([?#].*)?$/i;
@@ -159,6 +182,8 @@ export function createGate(deps: GateDeps) {
   };
   /** Called when a view is shown (registration loads its captcha here). */
   const viewHooks: Partial<Record<ViewId, () => void>> = {};
+  /** The registration form's captcha (one attempt each) and the recovery request id. */
+  const reg = { captcha: { id: "", q: "" }, rid: null as string | null };
   let dev = "";
   let retryArmed = false;
 
@@ -479,6 +504,138 @@ export function createGate(deps: GateDeps) {
     lock(go, false);
   }
 
+  // ---- registration and recovery ----
+
+  const field = (id: string): string => el<HTMLInputElement>(id)?.value ?? "";
+  const setField = (id: string, value: string): void => {
+    const input = el<HTMLInputElement>(id);
+    if (input) input.value = value;
+  };
+  const digits = (v: string): string => v.replace(/\D+/g, "");
+
+  /** Asks for a new question. Not behind the busy lock: the question may be replaced
+   *  while a registration is in flight, and after a refused one it must be. */
+  async function loadCaptcha(): Promise<void> {
+    const line = el("rg-cap-q");
+    if (line) line.textContent = REG_TEXT.captchaLoading;
+    try {
+      const answer = await api("/api/captcha", { object: true });
+      const id = text(answer.id);
+      const q = text(answer.q);
+      if (!id || !q) throw gateError(TEXT.generic);
+      reg.captcha = { id, q };
+      if (line) line.textContent = q;
+      setField("rg-cap", "");
+    } catch {
+      // the captcha held before stays; the user asks for another
+      if (line) line.textContent = REG_TEXT.captchaFailed;
+    }
+  }
+
+  async function doRegister(): Promise<void> {
+    if (state.busy) return;
+    const name = field("rg-user").trim().toUpperCase();
+    if (!NAME_RE.test(name)) return say("rg-msg", REG_TEXT.badName);
+    const phone = digits(field("rg-phone"));
+    if (!PHONE_RE.test(phone)) return say("rg-msg", REG_TEXT.badPhone);
+    if (!reg.captcha.id) {
+      say("rg-msg", REG_TEXT.noCaptcha);
+      void loadCaptcha();
+      return;
+    }
+    const answer = field("rg-cap");
+    if (!CAPTCHA_RE.test(answer)) return say("rg-msg", REG_TEXT.badCaptcha);
+    const password = field("rg-pass");
+    if (password.length < MIN_PASSWORD) return say("rg-msg", REG_TEXT.shortPassword);
+    if (password !== field("rg-pass2")) return say("rg-msg", REG_TEXT.mismatch);
+    const go = el<HTMLButtonElement>("rg-go");
+    lock(go, true, REG_TEXT.registering);
+    say("rg-msg", "");
+    const captchaId = reg.captcha.id;
+    let grant: GateGrant;
+    try {
+      grant = (await api("/api/register", {
+        method: "POST",
+        body: { username: name, password, phone, captchaId, captcha: answer },
+      })) as GateGrant;
+      // the account may exist now, but without a token this page holds no session
+      if (!isObject(grant) || !text(grant.access)) throw gateError(TEXT.generic);
+    } catch (err) {
+      say("rg-msg", errText(err));
+      // the service spent this captcha on the attempt
+      if (reg.captcha.id === captchaId) reg.captcha = { id: "", q: "" };
+      void loadCaptcha();
+      lock(go, false);
+      return;
+    }
+    adopt(grant);
+    await settle(text(grant.username) || name);
+    lock(go, false);
+  }
+
+  async function doSendCode(): Promise<void> {
+    if (state.busy) return;
+    const name = field("fd-user").trim().toUpperCase();
+    if (!NAME_RE.test(name)) return say("fd-msg", TEXT.badName);
+    const phone = digits(field("fd-phone"));
+    if (!PHONE_RE.test(phone)) return say("fd-msg", REG_TEXT.badPhone);
+    const send = el<HTMLButtonElement>("fd-send");
+    lock(send, true, REG_TEXT.sending);
+    say("fd-msg", "");
+    try {
+      const answer = await api("/api/recover/request", { method: "POST", body: { username: name, phone } });
+      const rid = isObject(answer) ? text(answer.rid) : "";
+      // without a request id no reset can follow; saying "sent" would mislead
+      if (!rid) throw gateError(TEXT.generic);
+      reg.rid = rid;
+      say("fd-msg", REG_TEXT.sent, true);
+      try {
+        el<HTMLInputElement>("fd-code")?.focus();
+      } catch {
+        // focus is a convenience
+      }
+    } catch (err) {
+      say("fd-msg", errText(err));
+    }
+    lock(send, false);
+  }
+
+  async function doRecover(): Promise<void> {
+    if (state.busy) return;
+    const name = field("fd-user").trim().toUpperCase();
+    const phone = digits(field("fd-phone"));
+    if (!reg.rid) return say("fd-msg", REG_TEXT.needCode);
+    const code = field("fd-code").trim();
+    if (!CODE_RE.test(code)) return say("fd-msg", REG_TEXT.badCode);
+    const password = field("fd-pass");
+    if (password.length < MIN_PASSWORD) return say("fd-msg", REG_TEXT.shortNewPassword);
+    const go = el<HTMLButtonElement>("fd-go");
+    lock(go, true, REG_TEXT.resetting);
+    say("fd-msg", "");
+    try {
+      await api("/api/recover", { method: "POST", body: { username: name, phone, code: { rid: reg.rid, code }, newPassword: password } });
+    } catch (err) {
+      say("fd-msg", errText(err));
+      lock(go, false);
+      return;
+    }
+    reg.rid = null;
+    // the service ended every session of the account; the name stays for the form
+    wipeIdentity();
+    setField("fd-code", "");
+    setField("fd-pass", "");
+    setField("li-user", name);
+    setField("li-pass", "");
+    // "password remembered" would no longer be true
+    const last = el("li-last");
+    if (last) last.hidden = true;
+    showView("v-login");
+    say("li-msg", REG_TEXT.resetDone, true);
+    lock(go, false);
+  }
+
+  viewHooks["v-reg"] = () => void loadCaptcha();
+
   function bootMsg(message: string, retry: boolean): void {
     const line = el("bt-msg");
     if (line) line.textContent = message;
@@ -657,8 +814,16 @@ export function createGate(deps: GateDeps) {
         // feedback is optional on this page
       }
     });
-    // Until the registration and recovery forms are wired, their back links at least
-    // lead back to the sign-in form.
+    el("rg-go")?.addEventListener("click", () => void doRegister());
+    el("rg-cap-refresh")?.addEventListener("click", () => void loadCaptcha());
+    for (const id of ["rg-user", "rg-phone", "rg-pass", "rg-pass2"]) onEnter(id, doRegister);
+    capitals(el<HTMLInputElement>("rg-user"));
+    el("fd-send")?.addEventListener("click", () => void doSendCode());
+    el("fd-go")?.addEventListener("click", () => void doRecover());
+    // Enter in the code field resets the password; it never asks for another code.
+    for (const id of ["fd-user", "fd-phone", "fd-code", "fd-pass"]) onEnter(id, doRecover);
+    capitals(el<HTMLInputElement>("fd-user"));
+    // The back links leave the typed values and a held request id as they are.
     for (const [back, msg] of [
       ["rg-back", "rg-msg"],
       ["fd-back", "fd-msg"],
@@ -685,6 +850,11 @@ export function createGate(deps: GateDeps) {
     wipeIdentity,
     prefillUser,
     doLogin,
+    reg,
+    loadCaptcha,
+    doRegister,
+    doSendCode,
+    doRecover,
     boot,
     showView,
     say,
