@@ -104,7 +104,7 @@ export interface RepairPart {
   ref: Text;
   /** row "规格" */
   spec: Text;
-  /** the number 1: the specification is not yet measured ("待实测") */
+  /** the number 1: the rating is not measured yet ("待实测") */
   tbd?: 1;
   /** row "干什么的" */
   role: RichText;
