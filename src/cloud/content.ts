@@ -2,6 +2,7 @@
 // road) or by the "core" content pack (fallback), then releases the page.
 import type { BootError, BootState, BootVault, BootWindow, ApiOptions, ResponseLike } from "./boot.ts";
 import { markTab, SWITCH_KEY } from "../lib/keys.ts";
+import { safeStore } from "../lib/storage.ts";
 
 export const SHARD_BUCKET = "qv-shards-v1";
 export const PACK_BUCKET = "qvkt-packs-v3";
@@ -96,30 +97,6 @@ export function applyShard(win: BootWindow, entry: ShardEntry | null | undefined
   return true;
 }
 
-function storage(win: BootWindow): Storage | null {
-  try {
-    return win.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-function getKey(win: BootWindow, key: string): string | null {
-  try {
-    return storage(win)?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function setKey(win: BootWindow, key: string, value: string): void {
-  try {
-    storage(win)?.setItem(key, value);
-  } catch {
-    // storage may be full or closed; the page goes on with what it holds
-  }
-}
-
 async function openBucket(win: BootWindow, name: string): Promise<Cache | null> {
   try {
     return win.caches ? await win.caches.open(name) : null;
@@ -134,13 +111,14 @@ export function shardKey(version: string, id: string): string {
 
 export function createContentLoader(deps: ContentDeps) {
   const { win, vault, state, api, show, bar, fail, goGate, poll } = deps;
+  const local = safeStore(() => win.localStorage);
   // One refresh per load chain: a service that keeps answering 401 after a good
   // refresh must not make the page refresh and reload for ever.
   let refreshedInChain = false;
 
   function shardEnabled(): boolean {
     try {
-      const raw = getKey(win, "qvcf1");
+      const raw = local.read("qvcf1");
       if (raw) {
         const cfg = JSON.parse(raw) as { flags?: { shards?: unknown } } | null;
         if (cfg && cfg.flags && cfg.flags.shards === false) return false;
@@ -161,13 +139,13 @@ export function createContentLoader(deps: ContentDeps) {
 
   async function readShards(version: string, list: { id?: unknown }[]): Promise<ShardEntry[]> {
     const ids = list.map((s) => String(s && s.id !== undefined && s.id !== null ? s.id : ""));
-    if (getKey(win, SHARD_VER_KEY) !== version) {
+    if (local.read(SHARD_VER_KEY) !== version) {
       try {
         if (win.caches) await win.caches.delete(SHARD_BUCKET);
       } catch {
         // an old bucket that cannot be deleted is only wasted space
       }
-      setKey(win, SHARD_VER_KEY, version);
+      local.write(SHARD_VER_KEY, version);
     }
     const bucket = await openBucket(win, SHARD_BUCKET);
     const cached = await Promise.all(
@@ -210,7 +188,7 @@ export function createContentLoader(deps: ContentDeps) {
 
   function recordVersion(patch: { ver: string; pre?: string }): void {
     vault.save(patch);
-    setKey(win, DATA_VER_KEY, patch.ver);
+    local.write(DATA_VER_KEY, patch.ver);
   }
 
   async function bootShards(): Promise<void> {

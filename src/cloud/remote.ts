@@ -5,6 +5,7 @@
 // build later are covered as well, and no handler is bound to the page's own controls.
 // The last switches seen are kept so that a slow or absent service does not make
 // hidden entries or the announcement flicker.
+import { safeStore } from "../lib/storage.ts";
 import type { QVWindow } from "../lib/platform.ts";
 
 export const CACHE_KEY = "qvcf1";
@@ -86,27 +87,7 @@ export function createRemote(host: RemoteHost) {
   // A bar closed on this page stays closed for its revision even where storage is closed.
   let closedHere: string | null = null;
 
-  function store(): LocalStore | null {
-    try {
-      return host.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  }
-  function read(key: string): string {
-    try {
-      return store()?.getItem(key) ?? "";
-    } catch {
-      return "";
-    }
-  }
-  function write(key: string, value: string): void {
-    try {
-      store()?.setItem(key, value);
-    } catch {
-      // storage closed or full: the switches hold for this page only
-    }
-  }
+  const { read, write } = safeStore(() => host.localStorage);
 
   function readCache(): { rev: unknown; flags: Record<string, unknown> } | null {
     const raw = read(CACHE_KEY);

@@ -7,6 +7,7 @@
 // The boot layer, the account gate and the page guard bundle this one module, so
 // they agree on every byte of the stored form.
 import { bridgeText, nativeBridge, type QVNativeBridge } from "./platform.ts";
+import { safeStore } from "./storage.ts";
 
 /** The vault's JSON object. A field set to null stays in the record as null (a `save`
  *  of {tok: null} is how a sign-out is written). */
@@ -173,28 +174,11 @@ export function createVault(host: VaultHost, variant: VaultVariant = "full"): Va
   let memSalt = "";
   let memDevice = "";
 
-  function storage(): StorageLike | null {
-    try {
-      return host.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  }
-  function read(key: string): string {
-    try {
-      return storage()?.getItem(key) ?? "";
-    } catch {
-      return "";
-    }
-  }
+  const local = safeStore(() => host.localStorage);
+  const read = local.read;
   function write(key: string, value: string): void {
     // an empty value would only erase what is there
-    if (!value) return;
-    try {
-      storage()?.setItem(key, value);
-    } catch {
-      // quota or private browsing: the page goes on with what it holds in memory
-    }
+    if (value) local.write(key, value);
   }
 
   function randomBytes(n: number): Uint8Array | null {
