@@ -177,3 +177,99 @@ test("the board items of the navigation open the board page without a query", as
   await page.locator("#navRoot [data-nav=board841800]").click();
   await page.waitForURL(/\/board-841800\.html$/);
 });
+
+test("the page opens on the home view with its sections and board links", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await open(page, "");
+  const view = page.locator("#view-home");
+  await expect(view).toBeVisible();
+  await expect(view.locator(".hm-title")).toHaveText("先定位到区，再动烙铁");
+  await expect(view.locator(".hm-sec-head h2")).toHaveText(["板级抢修", "日常三查", "五块主板"]);
+  await expect(view.locator(".hm-stat").nth(4)).toHaveText("4块主板板图");
+  await expect(view.locator(".hm-board")).toHaveCount(5);
+  await expect(view.locator(".hm-tag.no")).toHaveCount(2);
+  const before = await page.evaluate(() => history.length);
+  await view.locator("a.hm-entry", { hasText: "参数说明" }).click();
+  await expect(page).toHaveURL(/#params$/);
+  expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  expect(errors).toEqual([]);
+});
+
+test("the account view names the account, and signing out shows the gate's form", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await open(page, "#me");
+  const view = page.locator("#view-me");
+  await expect(view).toBeVisible();
+  await expect(page.locator("#me-info")).toHaveText("账号" + session.name);
+  await expect(page.locator("#me-ver")).not.toHaveText("—");
+  // a failing check is refused before anything is sent
+  await page.fill("#me-old", "whatever1");
+  await page.fill("#me-new", "short");
+  await page.locator("#me-save").click();
+  await expect(page.locator("#me-msg")).toHaveText("新密码至少 8 位");
+  await page.locator("#me-out").click();
+  await page.waitForURL(/\/gate\.html/);
+  await expect(page.locator("#v-login")).toHaveClass(/\bon\b/);
+  await expect(page.locator("#li-user")).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("the global search finds a repair fault and opening it lands on the fault", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await open(page, "");
+  await page.locator("#searchBtn").click();
+  await expect(page.locator("#searchOverlay")).toHaveClass(/open/);
+  const input = page.locator("#searchInput");
+  await expect(input).toBeFocused();
+  await expect(input).toHaveValue("");
+  await input.pressSequentially("炸管");
+  const row = page.locator("#searchResults [data-hit]").first();
+  await expect(row).toBeVisible();
+  await expect(row).toContainText("抢修\u3000");
+  const title = (await row.locator("b").textContent())!;
+  const faultTitle = title.slice(title.indexOf("：") + 1);
+  await row.click();
+  await expect(page.locator("#searchOverlay")).not.toHaveClass(/open/);
+  const card = page.locator(".view:not([hidden]) .pw-fault.open", { hasText: faultTitle }).first();
+  await expect(card).toBeVisible();
+  await expect(card).toBeInViewport();
+  expect(fragment(page)).toMatch(/^#(fix|main)$/);
+
+  await page.keyboard.press("/");
+  await input.fill("  绝对搜不到XYZ ");
+  await expect(page.locator("#searchResults")).toContainText("没有找到「绝对搜不到xyz」相关的内容。");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#searchOverlay")).not.toHaveClass(/open/);
+  expect(errors).toEqual([]);
+});
+
+test("a designator link to the board page comes back to the same board view with its card open", async ({ page }) => {
+  await open(page, "#main/530");
+  const view = page.locator("#view-main");
+  const heads = view.locator(".pw-fault-head");
+  const n = await heads.count();
+  const inFaults = view.locator(".pw-fault.open a.pw-des");
+  for (let i = 0; i < n && (await inFaults.count()) === 0; i++) await heads.nth(i).click();
+  const link = inFaults.first();
+  await expect(link).toBeVisible();
+  const cardId = await link.evaluate((a) => a.closest(".pw-fault")!.id);
+  await link.scrollIntoViewIfNeeded();
+  const y = await page.evaluate(() => Math.round(window.scrollY));
+  await link.click();
+  await page.waitForURL(/\/board-530\.html\?ref=[^&]+&from=/);
+  const from = JSON.parse(new URL(page.url()).searchParams.get("from")!);
+  expect(from).toMatchObject({ v: "main", h: "#main/530", m: "power" });
+  expect(from.s.open).toContain(cardId.slice(3));
+
+  const backLink = page.locator("a.bd-back");
+  await expect(backLink).toBeVisible({ timeout: 15_000 });
+  await backLink.click();
+  await page.waitForURL(/\/index\.html#main\/530$/);
+  await expect(page.locator("#view-main .pw-model.on")).toHaveText("530 主板");
+  await expect(page.locator("#" + cardId)).toHaveClass(/open/);
+  await expect.poll(() => page.evaluate(() => Math.round(window.scrollY))).toBe(y);
+  expect(await page.evaluate(() => localStorage.getItem("qvkt.back.pending"))).toBeNull();
+});

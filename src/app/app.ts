@@ -2,6 +2,7 @@
 // phone drawer and the page keys. It is the only caller of the view modules' `mount`,
 // and it starts from a ready handler that the data gate holds until the content is in.
 import { createSearch, type SearchOverlay, type SearchResults } from "./search.ts";
+import { createResults } from "./search-index.ts";
 import { esc, flash, namespace, own, type AppNamespace } from "./util.ts";
 
 export interface NavItem {
@@ -407,7 +408,7 @@ export function createShell(win: Window & typeof globalThis, options: ShellOptio
 }
 
 export function main(win: Window & typeof globalThis): void {
-  const shell = createShell(win);
+  const shell = createShell(win, { results: createResults(win) });
   const ns: AppNamespace = namespace(win);
   ns.app = shell.app;
   ns.route = shell.route;
