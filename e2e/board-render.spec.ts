@@ -315,6 +315,8 @@ test("a ticket the service no longer takes costs one new ticket and one repeat",
   page.on("request", (r) => {
     if (r.url().includes("/api/hit/")) hits++;
   });
+  // The pin cards' load would be the first to meet the refused ticket; here the tap is.
+  await page.route("**/api/pins/**", (route) => route.abort("connectionreset"));
   await openBoard(page, "board-450.html");
   // the viewer's, then the layer's, which it takes as soon as the board is known
   await expect.poll(() => tickets).toBe(2);
@@ -338,4 +340,44 @@ test("start-up failures show the page's own texts", async ({ browser }) => {
   await page.route("**/api/render/450*", (route) => route.fulfill({ status: 200, contentType: "image/png", body: Buffer.from("not a picture") }));
   await page.goto(svc.url + "/board-450.html");
   await expect(page.locator("#bdLoading")).toHaveText("板图加载失败：图片解码失败（系统浏览器过旧？请更新系统或换设备）");
+});
+
+test("the pin cards list the harness and the controller; a pin tapped shows its detail and its mark", async ({ browser }) => {
+  const { page } = await context(browser, PHONE);
+  type Pad = { n: number | string; short?: string; fn?: string; x?: number; y?: number };
+  const answer = page.waitForResponse((r) => r.url().includes("/api/pins/450?"));
+  await openBoard(page, "board-450.html");
+  const tables = (await (await answer).json()) as { conn30: { pads: Pad[] } };
+  const card = page.locator("#pin30Card");
+  await expect(card.locator("h2")).toHaveText("30P 主接口 · 线束针脚");
+  await expect(card.locator(".p30-cell")).toHaveCount(30);
+  await expect(card.locator(".p30-detail")).toHaveText("点任意针脚看定义。");
+  await expect(page.locator("#pin303 h2")).toContainText("脚号 → 功能");
+  await expect(page.locator("#pin303 tbody tr").first()).toHaveClass(/first/);
+  await expect(page.locator("#pinOthers h2")).toContainText("元件脚位（");
+
+  const pad = tables.conn30.pads.find((p) => Number(p.n) === 7)!;
+  await card.locator(".p30-cell").nth(6).tap();
+  await expect(card.locator(".p30-cell.on")).toHaveCount(1);
+  await expect(card.locator(".p30-dh")).toContainText("7 脚");
+  await expect(card.locator(".p30-detail")).toContainText("线色");
+  await expect(card.locator(".p30-check")).toContainText("万用表量法：");
+  // the mark: the red ring 92 px around the pad, which the view has centred
+  const ringRed = async () => {
+    const [cx, cy] = await screenOf(page, pad.x!, pad.y!);
+    const p = await layerPixel(page, cx + 92, cy);
+    return p[3] > 200 ? p[0] : 0;
+  };
+  await expect.poll(ringRed, { timeout: 5000 }).toBeGreaterThan(200);
+  // at nine times the fit, the pad in sight (the view keeps the board in bounds, so a pad
+  // near the edge need not be in the middle)
+  await expect(page.locator("#zoomLabel")).toHaveText("900%");
+  const [cx, cy] = await screenOf(page, pad.x!, pad.y!);
+  const r = (await page.locator("#pcbCanvas").boundingBox())!;
+  expect(cx > r.x && cx < r.x + r.width && cy > r.y && cy < r.y + r.height).toBe(true);
+
+  // a board without the harness connector has no such card; its controller card is there
+  await openBoard(page, "board-530.html");
+  await expect(page.locator("#pin303 h2")).toContainText("脚号");
+  await expect(page.locator("#pin30Card")).toHaveCount(0);
 });

@@ -13,6 +13,7 @@ import type { CompInfo, CompPin, FindList, HitResult } from "../lib/board-record
 import type { ServiceResponse } from "../cloud/alc.ts";
 import { placeRect, validBBox, viewRect, type BBox, type BoardRect, type Side, type View } from "./render-view.ts";
 import { boardModel, type ViewerWindow } from "./render-viewer.ts";
+import { installPinCards } from "./render-pins.ts";
 
 export const MARK_R = 92;
 export const HIT_TIMEOUT_MS = 8000;
@@ -719,15 +720,18 @@ export function createRenderLayer(win: LayerWindow, opts: LayerOptions = {}) {
     looks++;
     if (viewer()?.meta()) {
       clearInterval(poll);
-      // Every query of this layer needs its ticket: take it now rather than at the first tap.
-      q.ensureTicket().catch(() => undefined);
-      for (const fn of ready) {
-        try {
-          fn();
-        } catch {
-          // one card failing leaves the others
+      // Every query of this layer needs its ticket: take it now rather than at the first
+      // tap. The cards' first queries wait for it, so the page asks for one ticket, not
+      // one per query started meanwhile.
+      void q.ensureTicket().catch(() => undefined).then(() => {
+        for (const fn of ready) {
+          try {
+            fn();
+          } catch {
+            // one card failing leaves the others
+          }
         }
-      }
+      });
       const search = String((win.location as { search?: string }).search ?? "");
       if (search.indexOf("ref=") >= 0) setTimeout(() => void openByRef(search), LOCATE_DELAY_MS);
     } else if (looks >= POLL_LOOKS) {
@@ -761,5 +765,6 @@ export function main(win: Window & typeof globalThis): void {
   const w = win as unknown as LayerWindow;
   if (!w.document.getElementById("pcbCanvas")) return;
   tailorPage(w.document, boardModel(w.document, w.location.pathname));
-  createRenderLayer(w);
+  const layer = createRenderLayer(w);
+  if (layer) installPinCards(win, layer);
 }
