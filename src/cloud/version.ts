@@ -6,7 +6,7 @@ import { CLIENT_VERSION } from "../lib/version.ts";
 import { builtNodeList } from "../lib/nodes.ts";
 import { fnv1a32 } from "../lib/vault.ts";
 import { ASSET_LOADER_HOST, bridgeText, nativeBridge, type QVWindow } from "../lib/platform.ts";
-import { safeAddress } from "../lib/shell-wall.ts";
+import { coverCss, safeAddress, setImportant } from "../lib/shell-wall.ts";
 
 export const VERSION = CLIENT_VERSION;
 export const LS_VER = "qvkt_client_ver";
@@ -255,7 +255,7 @@ export function createVersionGate(win: GateWindow, opts: GateOptions = {}) {
 
   function styled<K extends keyof HTMLElementTagNameMap>(tag: K, css: Record<string, string>): HTMLElementTagNameMap[K] {
     const el = doc.createElement(tag);
-    for (const k of Object.keys(css)) el.style.setProperty(k, css[k]!, "important");
+    setImportant(el, css);
     return el;
   }
 
@@ -300,26 +300,7 @@ export function createVersionGate(win: GateWindow, opts: GateOptions = {}) {
         shellRefresh(true);
       };
     }
-    const cover = styled("div", {
-      position: "fixed",
-      top: "0",
-      left: "0",
-      right: "0",
-      bottom: "0",
-      "z-index": "2147483647",
-      // the page guard hides html and body while it checks the session
-      visibility: "visible",
-      display: "flex",
-      "flex-direction": "column",
-      "align-items": "center",
-      "justify-content": "center",
-      gap: "14px",
-      padding: "28px",
-      background: "#0f172a",
-      color: "#e2e8f0",
-      "text-align": "center",
-      "font-family": "system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif",
-    });
+    const cover = styled("div", coverCss("28px", "#0f172a"));
     cover.id = COVER_ID;
     cover.setAttribute("role", "alertdialog");
     cover.setAttribute("aria-modal", "true");

@@ -56,6 +56,35 @@ export function wallNeeded(shell: string, info: unknown): string | null {
   return verCmp(shell, min) < 0 ? wallAddress(info) : null;
 }
 
+/** Sets each style with priority, so no page rule can hide or shift it. */
+export function setImportant(el: HTMLElement, css: Record<string, string>): void {
+  for (const k of Object.keys(css)) el.style.setProperty(k, css[k]!, "important");
+}
+
+/** The full-window cover both the update cover and the shell wall use. */
+export function coverCss(padding: string, background: string): Record<string, string> {
+  return {
+    position: "fixed",
+    top: "0",
+    left: "0",
+    right: "0",
+    bottom: "0",
+    "z-index": "2147483647",
+    // the page guard hides html and body while it checks the session; a cover must show anyway
+    visibility: "visible",
+    display: "flex",
+    "flex-direction": "column",
+    "align-items": "center",
+    "justify-content": "center",
+    gap: "14px",
+    padding,
+    background,
+    color: "#e2e8f0",
+    "text-align": "center",
+    "font-family": "system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif",
+  };
+}
+
 /** Draws the wall unless one is on the page. Returns whether it was added. */
 export function drawWall(win: WallWindow, url: string, intoRoot: boolean): boolean {
   const doc = win.document;
@@ -66,29 +95,8 @@ export function drawWall(win: WallWindow, url: string, intoRoot: boolean): boole
   wall.id = WALL_ID;
   wall.setAttribute("role", "alertdialog");
   wall.setAttribute("aria-modal", "true");
-  const set = (el: HTMLElement, css: Record<string, string>) => {
-    for (const k of Object.keys(css)) el.style.setProperty(k, css[k]!, "important");
-  };
-  set(wall, {
-    position: "fixed",
-    top: "0",
-    left: "0",
-    right: "0",
-    bottom: "0",
-    "z-index": "2147483647",
-    // the page guard hides the page while it checks the session; the wall must show anyway
-    visibility: "visible",
-    display: "flex",
-    "flex-direction": "column",
-    "align-items": "center",
-    "justify-content": "center",
-    gap: "14px",
-    padding: "24px",
-    background: "#0b1220",
-    color: "#e2e8f0",
-    "text-align": "center",
-    "font-family": "system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif",
-  });
+  const set = setImportant;
+  set(wall, coverCss("24px", "#0b1220"));
   const title = doc.createElement("h2");
   title.textContent = "需要更新后才能继续使用";
   set(title, { margin: "0", "font-size": "20px", "font-weight": "700", color: "#f8fafc" });
