@@ -3,6 +3,7 @@
 import type { RepairSet } from "./types.ts";
 import { FIG, V } from "./shared.ts";
 import { mainSet, type MainBoard } from "./main-common.ts";
+import { harnessIo, harnessPlug } from "./harness.ts";
 
 export const board450: MainBoard = {
   model: "450",
@@ -18,35 +19,8 @@ export const board450: MainBoard = {
   gateR: "R101–R130",
   pull: "R201–R230",
   offD: "D101–D130",
-  plug: {
-    unplug: "拔下 30P 主插头（U2）",
-    keyFeed: "限流电源负极接 J2，正极接 J1（B+），再用一根线从正极接到 30P 第 1 针（U2 焊盘 1，KEY）代替电门锁",
-    key: "30P 第 1 针（U2 焊盘 1，KEY）",
-    hall5v: "30P 第 24 针（U2 焊盘 12，+5V）",
-    hallU: "30P 第 3 针（U2 焊盘 7，HALL_U）",
-    hallV: "30P 第 4 针（U2 焊盘 10，HALL_V）",
-    hallW: "30P 第 8 针（U2 焊盘 22，HALL_W）",
-    thr5v: "30P 第 2 针（U2 焊盘 4，+5V）",
-    thr: "30P 第 7 针（U2 焊盘 19，THROTTLE）",
-    brakeLo: "30P 第 9 针（U2 焊盘 25，BRAKE_IN）",
-    brakeHi: "30P 第 10 针（U2 焊盘 28，BRAKE_H_IN）",
-    ledOut: "30P 第 25 针（U2 焊盘 15，LED_OUT）",
-    meterOut: "30P 第 18 针（U2 焊盘 23，METER_OUT）",
-    tx: "30P 第 15 针（U2 焊盘 14，TX_L）",
-    rx: "30P 第 17 针（U2 焊盘 20，RX_L）",
-    learn: "30P 第 21 针（U2 焊盘 3，LEARN_IN）",
-    motorTemp: "30P 第 19 针（U2 焊盘 26，MOTOR_TEMP）",
-  },
-  io: [
-    { name: "三速 1", r: "R311", pu: "R312", c: "C306", pin: 39, net: "SPEED1", at: "30P 第 11 针（U2 焊盘 2，SPEED1_IN）" },
-    { name: "三速 2", r: "R313", pu: "R314", c: "C307", pin: 40, net: "SPEED2", at: "30P 第 12 针（U2 焊盘 5，SPEED2_IN）" },
-    { name: "巡航", r: "R315", pu: "R316", c: "C308", pin: 32, net: "CRUISE", at: "30P 第 13 针（U2 焊盘 8，CRUISE_IN）" },
-    { name: "倒车", r: "R317", pu: "R318", c: "C309", pin: 33, net: "REVERSE", at: "30P 第 14 针（U2 焊盘 11，REVERSE_IN）" },
-    { name: "防盗", r: "R319", pu: "R320", c: "C310", pin: 43, net: "ALARM", at: "30P 第 20 针（U2 焊盘 29，ALARM_IN）" },
-    { name: "自学习", r: "R321", pu: "R322", c: "C311", pin: 45, net: "LEARN", at: "30P 第 21 针（U2 焊盘 3，LEARN_IN）" },
-    { name: "助力", r: "R323", pu: "R324", c: "C312", pin: 3, net: "PAS", at: "30P 第 22 针（U2 焊盘 6，PAS_IN）" },
-    { name: "电子刹车", r: "R325", pu: "R326", c: "C313", pin: 41, net: "EBS", at: "30P 第 23 针（U2 焊盘 9，EBS_IN）" },
-  ],
+  plug: harnessPlug("U2"),
+  io: harnessIo("U2"),
   tx: { r: "R327", c: "C314" },
   rx: { r: "R328", pu: "R329", c: "C315" },
   meter: { r: "R330", c: "C316" },
