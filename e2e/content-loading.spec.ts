@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Route } from "@playwright/test";
-import { countRequests, readSession, seedSession, startService, storeSession, type Service } from "./harness.ts";
+import { released, countRequests, readSession, seedSession, startService, storeSession, type Service } from "./harness.ts";
 
 let svc: Service;
 let session: Awaited<ReturnType<typeof seedSession>>;
@@ -27,9 +27,6 @@ async function withHeldProbe(page: Page) {
   });
 }
 
-async function released(page: Page) {
-  await expect(page.locator("html")).toHaveClass(/cb-ready/, { timeout: 15_000 });
-}
 
 test("cold start fetches the manifest and one batch, fills the namespace and releases the page", async ({ page }) => {
   await storeSession(page, svc.url, { tok: session.access, ref: session.refresh, user: session.name });

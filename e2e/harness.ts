@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { openDatabase } from "../service/store/db.ts";
 import { Accounts } from "../service/store/accounts.ts";
 import { loadSecrets } from "../service/secrets.ts";
@@ -126,4 +126,15 @@ export function countRequests(page: Page): Map<string, number> {
 
 export function serviceLog(svc: Service): string {
   return readFileSync(join(svc.dataDir, "service.log"), "utf8");
+}
+
+/** The page has its content in place and its mask lifted. */
+export async function released(page: Page): Promise<void> {
+  await expect(page.locator("html")).toHaveClass(/cb-ready/, { timeout: 15_000 });
+}
+
+/** Signed in and landed: index.html of the origin (any origin when none is named), released. */
+export async function releasedOnIndex(page: Page, origin?: string): Promise<void> {
+  await expect(page).toHaveURL(origin ? origin + "/index.html" : /\/index\.html$/, { timeout: 15_000 });
+  await released(page);
 }

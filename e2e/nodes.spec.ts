@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEVICE, readSession, seedSession, startService, storeSession, type Service } from "./harness.ts";
+import { releasedOnIndex, DEVICE, readSession, seedSession, startService, storeSession, type Service } from "./harness.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -53,10 +53,6 @@ test.afterAll(async () => {
   if (www) rmSync(www, { recursive: true, force: true });
 });
 
-async function released(page: Page, origin: string) {
-  await expect(page).toHaveURL(origin + "/index.html", { timeout: 15_000 });
-  await expect(page.locator("html")).toHaveClass(/cb-ready/, { timeout: 15_000 });
-}
 
 function documents(page: Page): string[] {
   const seen: string[] = [];
@@ -73,7 +69,7 @@ test("a page opened on the mirror moves once to the authoritative origin with th
 
   const docs = documents(page);
   await page.goto(MIRROR + "/index.html");
-  await released(page, AUTH);
+  await releasedOnIndex(page, AUTH);
   expect(docs.map((u) => u.replace(/#.*/, ""))).toEqual([MIRROR + "/index.html", AUTH + "/index.html"]);
   expect(page.url()).not.toContain("qvhop");
   const after = await page.evaluate(() => ({ salt: localStorage.getItem("qvkt_s1"), dev: localStorage.getItem("qvkt_d1"), history: history.length }));
@@ -92,7 +88,7 @@ test("a crafted #qvhop= link changes nothing stored", async ({ page }) => {
 
   for (const referer of [undefined, "https://evil.example/lure.html"]) {
     await page.goto(AUTH + "/gate.html#qvhop=" + encodeURIComponent(planted), referer ? { referer } : {});
-    await released(page, AUTH);
+    await releasedOnIndex(page, AUTH);
     expect(await page.evaluate(() => ({ ...localStorage }))).toMatchObject({
       qvkt_d1: mine.qvkt_d1,
       qvkt_s1: mine.qvkt_s1,
@@ -126,7 +122,7 @@ test("a sign-in posted to the mirror is replayed on the authoritative node, and 
   await page.fill("#li-pass", acct.password);
   await page.click("#li-go");
   // the mirror's index page: its session check and content come from the mirror
-  await released(page, MIRROR);
+  await releasedOnIndex(page, MIRROR);
   expect(logins).toEqual([`${MIRROR} 503 READONLY`, `${AUTH} 200 `]);
   const vault = await readSession(page);
   expect(vault).toMatchObject({ tok: expect.any(String), user: "NODES003" });

@@ -1,7 +1,7 @@
 // The page guard on the reference page, the offline bar, and the remote switches'
 // announcement, against the real service.
 import { test, expect, type Page } from "@playwright/test";
-import { countRequests, seedSession, startService, storeSession, type Service } from "./harness.ts";
+import { released, countRequests, seedSession, startService, storeSession, type Service } from "./harness.ts";
 
 let svc: Service;
 let news: Service;
@@ -19,9 +19,6 @@ test.afterAll(async () => {
   await news?.stop();
 });
 
-async function released(page: Page) {
-  await expect(page.locator("html")).toHaveClass(/cb-ready/, { timeout: 15_000 });
-}
 
 test("a stored session is confirmed and the reference page shows, hidden until then", async ({ page }) => {
   await storeSession(page, svc.url, { tok: session.access, ref: session.refresh, user: session.name });

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { test, expect, type Page } from "@playwright/test";
-import { readSession, startService, type Service } from "./harness.ts";
+import { releasedOnIndex, readSession, startService, type Service } from "./harness.ts";
 
 let svc: Service;
 
@@ -12,10 +12,6 @@ test.afterAll(async () => {
   await svc.stop();
 });
 
-async function released(page: Page) {
-  await expect(page).toHaveURL(/\/index\.html$/, { timeout: 15_000 });
-  await expect(page.locator("html")).toHaveClass(/cb-ready/, { timeout: 15_000 });
-}
 
 /** Works the captcha out from the question on the page. */
 async function answerCaptcha(page: Page): Promise<string> {
@@ -50,7 +46,7 @@ test("a new visitor registers and lands on the reference page with its content",
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   await registerAccount(page, "newbie01", "13800138000", "repair-bench-1");
-  await released(page);
+  await releasedOnIndex(page);
   await expect(page.locator("body")).toContainText("控制器");
   expect(await readSession(page)).toMatchObject({ tok: expect.any(String), ref: expect.any(String), user: "NEWBIE01" });
   const cookies = await page.context().cookies(svc.url);
@@ -74,12 +70,12 @@ test("a wrong captcha answer is refused and replaced by a new question", async (
   // a new question was asked for; its answer registers
   await page.fill("#rg-cap", await answerCaptcha(page));
   await page.click("#rg-go");
-  await released(page);
+  await releasedOnIndex(page);
 });
 
 test("a forgotten password is reset with the SMS code and the new one signs in", async ({ page, context }) => {
   await registerAccount(page, "FORGOT01", "13512345678", "old-password-1");
-  await released(page);
+  await releasedOnIndex(page);
   // a fresh visit to the account page, without the session of the registration
   await context.clearCookies();
   await page.evaluate(() => localStorage.clear());
@@ -106,7 +102,7 @@ test("a forgotten password is reset with the SMS code and the new one signs in",
   await expect(page.locator("#li-msg")).toHaveText("账号或密码不对");
   await page.fill("#li-pass", "new-password-2");
   await page.click("#li-go");
-  await released(page);
+  await releasedOnIndex(page);
   expect(await readSession(page)).toMatchObject({ user: "FORGOT01" });
   // the code never reaches the service's log
   const log = readFileSync(join(svc.dataDir, "service.log"), "utf8");

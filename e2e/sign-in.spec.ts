@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { countRequests, readSession, seedSession, startService, storeSession, type Service } from "./harness.ts";
+import { releasedOnIndex, countRequests, readSession, seedSession, startService, storeSession, type Service } from "./harness.ts";
 
 let svc: Service;
 
@@ -10,10 +10,6 @@ test.afterAll(async () => {
   await svc.stop();
 });
 
-async function released(page: Page) {
-  await expect(page).toHaveURL(/\/index\.html$/, { timeout: 15_000 });
-  await expect(page.locator("html")).toHaveClass(/cb-ready/, { timeout: 15_000 });
-}
 
 async function loginForm(page: Page) {
   await expect(page.locator("#v-login")).toHaveClass(/\bon\b/);
@@ -48,7 +44,7 @@ test("a new visitor signs in with the form and the reference page loads with tha
   await expect(page.locator("#li-go")).toBeEnabled();
 
   await signIn(page, "signin01", "first-password");
-  await released(page);
+  await releasedOnIndex(page);
   // the vault the gate bundle wrote is the one the boot bundle read
   const vault = await readSession(page);
   expect(vault).toMatchObject({ tok: expect.any(String), ref: expect.any(String), user: "SIGNIN01" });
@@ -78,13 +74,13 @@ test("a returning visitor is taken in by the stored token, the refresh token, or
 
   await storeSession(page, svc.url, { tok: acct.access, ref: acct.refresh, user: acct.name });
   await page.goto(svc.url + "/gate.html");
-  await released(page);
+  await releasedOnIndex(page);
   expect(counts.get("/api/refresh")).toBeUndefined();
 
   // only the refresh token left: exchanged without the form
   await storeSession(page, svc.url, { tok: null, ref: acct.refresh, user: acct.name });
   await page.goto(svc.url + "/gate.html");
-  await released(page);
+  await releasedOnIndex(page);
   expect(counts.get("/api/refresh")).toBe(1);
 
   // the vault lost (the installation id stays): the service's refresh cookie resumes the session
@@ -93,7 +89,7 @@ test("a returning visitor is taken in by the stored token, the refresh token, or
     localStorage.removeItem("qvkt_s1");
   });
   await page.goto(svc.url + "/gate.html");
-  await released(page);
+  await releasedOnIndex(page);
   expect(counts.get("/api/session/resume")).toBe(1);
   expect(await readSession(page)).toMatchObject({ tok: expect.any(String), ref: expect.any(String), user: "SIGNIN03" });
 });
@@ -112,7 +108,7 @@ test("after signing out the form shows once, and a remembered account signs in w
   expect(await page.evaluate(() => sessionStorage.getItem("qvkt_no_auto"))).toBeNull();
 
   await page.click("#li-go");
-  await released(page);
+  await releasedOnIndex(page);
   expect(counts.get("/api/login")).toBeUndefined();
   expect(counts.get("/api/refresh")).toBe(1);
 });
@@ -124,7 +120,7 @@ test("切换账号 on the loading card reaches the form although the refresh coo
   await page.goto(svc.url + "/gate.html");
   await loginForm(page);
   await signIn(page, acct.name, acct.password);
-  await released(page);
+  await releasedOnIndex(page);
 
   await page.route("**/api/data/manifest", (route) => route.fulfill({ status: 500, json: { error: "服务器出错了", code: "INTERNAL" } }));
   await page.reload();
@@ -137,7 +133,7 @@ test("切换账号 on the loading card reaches the form although the refresh coo
   await page.unroute("**/api/data/manifest");
 
   await signIn(page, other.name, other.password);
-  await released(page);
+  await releasedOnIndex(page);
   expect((await readSession(page)).user).toBe("SIGNIN06");
 });
 
@@ -151,7 +147,7 @@ test("a boot-layer refresh is read back by the account page", async ({ page }) =
     await route.fulfill({ status: 401, json: { error: "登录已失效，请重新登录", code: "UNAUTHORIZED" } });
   });
   await page.goto(svc.url + "/index.html");
-  await released(page);
+  await releasedOnIndex(page);
   const afterBoot = await readSession(page);
   expect(afterBoot.tok).not.toBe(acct.access);
   expect(afterBoot.ref).not.toBe(acct.refresh);
@@ -159,7 +155,7 @@ test("a boot-layer refresh is read back by the account page", async ({ page }) =
   const gateMe = bearers(page, "/api/me");
   const counts = countRequests(page);
   await page.goto(svc.url + "/gate.html");
-  await released(page);
+  await releasedOnIndex(page);
   expect(gateMe[0]).toBe("Bearer " + afterBoot.tok);
   expect(counts.get("/api/refresh")).toBeUndefined();
 });
